@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { encodeForm, exactTest, isNullText, parseRecord, parseRows, sameValue, splitKeyed, statusTest } from './replies';
+
+describe('status test', () => {
+  it.each([
+    ['1', true],
+    ['01', true],
+    ['1.0', true],
+    ['+1', true],
+    ['1e0', true],
+    [' 1 ', true],
+    ['1\n', true],
+    ['\uFEFF1', true],
+    ['\t1\r\n', true],
+    ['', false],
+    ['  \n', false],
+    ['0', false],
+    ['2', false],
+    ['true', false],
+    ['1 ok', false],
+    ['1##42', false],
+    ['0x1', false],
+  ])('%j → %s', (text, expected) => {
+    expect(statusTest(text)).toBe(expected);
+  });
+});
+
+describe('exact test', () => {
+  it.each([
+    ['1', true],
+    [' 1', false],
+    ['1\n', false],
+    ['01', false],
+    ['', false],
+  ])('%j → %s', (text, expected) => {
+    expect(exactTest(text)).toBe(expected);
+  });
+});
+
+describe('keyed split', () => {
+  it.each([
+    [' 1##42', ' 1', '42'],
+    ['1', '1', undefined],
+    ['1##42##7', '1', '42'],
+    ['1##42\n', '1', '42\n'],
+    ['##', '', ''],
+    ['0##Wrong password', '0', 'Wrong password'],
+  ])('%j → status %j, value %j', (text, status, value) => {
+    expect(splitKeyed(text)).toEqual({ status, value });
+  });
+
+  it('a blank and 1 before the value passes the status test and fails the exact test', () => {
+    const { status } = splitKeyed(' 1##42');
+    expect([statusTest(status), exactTest(status)]).toEqual([true, false]);
+  });
+});
+
+describe('list reading', () => {
+  it('only the exact text null is the null text', () => {
+    expect(isNullText('null')).toBe(true);
+    expect(isNullText('null\n')).toBe(false);
+    expect(isNullText(' null')).toBe(false);
+  });
+  it.each([
+    ['null', []],
+    ['null\n', []],
+    ['[]', []],
+    ['[{"id":1},{"id":"2"}]', [{ id: 1 }, { id: '2' }]],
+  ])('%j → %j', (text, rows) => {
+    expect(parseRows(text)).toEqual(rows);
+  });
+  it.each(['<html>', '', '{"id":1}', '42'])('%j is not a list and throws', (text) => {
+    expect(() => parseRows(text)).toThrow();
+  });
+  it('a record is one object; null and lists are not records', () => {
+    expect(parseRecord('{"nombre":"A"}')).toEqual({ nombre: 'A' });
+    for (const text of ['null', '[]', 'oops']) expect(() => parseRecord(text)).toThrow();
+  });
+});
+
+describe('comparison by value', () => {
+  it.each([
+    [7, '7', true],
+    [7, '07', true],
+    ['7', '07', false],
+    ['7', '7', true],
+    [7, 7, true],
+    [42, ' 42\n', true],
+    [0, '', true],
+    [1, '', false],
+    [1, ' 1', true],
+    [1, 'one', false],
+    [1, null, false],
+    [0, undefined, false],
+    ['1', true, false],
+  ])('%j and %j → %s', (a, b, expected) => {
+    expect(sameValue(a, b)).toBe(expected);
+    expect(sameValue(b, a)).toBe(expected);
+  });
+});
+
+describe('form encoding', () => {
+  it('sends empty values under their name, a blank as +, & and = percent-encoded', () => {
+    expect(encodeForm({ usuario: '', texto: 'a b&c=d' })).toBe('usuario=&texto=a+b%26c%3Dd');
+  });
+  it('keeps the order of the fields and encodes UTF-8', () => {
+    expect(encodeForm({ b: 'ñ', a: '1' })).toBe('b=%C3%B1&a=1');
+  });
+});

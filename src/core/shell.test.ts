@@ -1,0 +1,160 @@
+import { html } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../testing/harness';
+import { UNREACHABLE } from './gateway';
+import { GOODBYE, OFFLINE, readOsVersion } from './shell';
+
+describe('start-up', () => {
+  it.each([
+    ['a stored id', '12', 'eventos'],
+    ['the stored id "0"', '0', 'eventos'],
+    ['a stored empty text', '', 'index'],
+    ['no stored id at all', null, 'index'],
+  ])('with %s the screen in front is %s', async (_case, stored, screen) => {
+    const t = await createTestApp({ stored });
+    expect(t.screenName()).toBe(screen);
+    expect(t.context.usuario).toBe(stored ?? '');
+  });
+
+  it('puts eventos above the welcome screen, with only the current screen in the document', async () => {
+    const t = await createTestApp({ stored: '12' });
+    expect(t.app.router.history()).toEqual(['index', 'eventos']);
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+  });
+
+  it('shows Login and Sign Up on the welcome screen, and they load their screens', async () => {
+    const t = await createTestApp();
+    const buttons = Array.from(t.screen().querySelectorAll('button'), (b) => b.textContent?.trim());
+    expect(buttons).toEqual(['Login', 'Sign Up']);
+    await t.tap('.welcome-signup');
+    expect(t.screenName()).toBe('registrar');
+  });
+
+  it('keeps the names of the last 50 screens only', async () => {
+    const t = await createTestApp();
+    for (let i = 0; i < 120; i++) t.app.router.load(i % 2 ? 'login' : 'index');
+    expect(t.app.router.history()).toHaveLength(50);
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+  });
+});
+
+describe('device-ready', () => {
+  it.each([
+    [false, '7.0', false],
+    [false, '10.3.1', false],
+    [false, '6.1.4', true],
+    [false, 'beta 9', true],
+    [true, '14', true],
+  ])('android %s with version %s keeps the status-bar strip: %s', async (android, version, keeps) => {
+    const t = await createTestApp();
+    t.device.android = android;
+    t.device.version = version;
+    await t.device.ready();
+    expect(t.app.statusBar.isPresent()).toBe(keeps);
+  });
+
+  it('runs the reactions added by other parts after its own, in order', async () => {
+    const t = await createTestApp({ start: false });
+    const order: string[] = [];
+    t.app.readyReactions.push(() => order.push(`first ${t.app.statusBar.isPresent()}`));
+    t.app.readyReactions.push(() => order.push('second'));
+    const { boot } = await import('../boot');
+    await boot(t.app);
+    await t.device.ready();
+    expect(order.slice(-2)).toEqual(['first false', 'second']);
+  });
+
+  it('reads the OS version from the start of its text', () => {
+    expect([readOsVersion('10.3.1'), readOsVersion('6.1.4'), readOsVersion('7'), readOsVersion('x7')]).toEqual([
+      10.3,
+      6.1,
+      7,
+      Number.NaN,
+    ]);
+  });
+});
+
+describe('offline', () => {
+  it('alerts once per loss, takes the overlay down, and runs no reply handler of a failed request', async () => {
+    const t = await createTestApp();
+    t.app.busy.show();
+    t.app.gateway.post('probe.php', {}, () => {
+      throw new Error('no reply handler may run');
+    });
+    const request = t.service.next('probe.php');
+    await t.device.offline();
+    expect(t.busy()).toBe(false);
+    await t.device.offline();
+    expect(t.dialog()).toMatchObject({ title: 'Orvella', message: OFFLINE, waiting: 1 });
+    await request.fail();
+    expect(await t.drainDialogs()).toEqual([OFFLINE, OFFLINE, UNREACHABLE]);
+  });
+});
+
+describe('side menu', () => {
+  it('opens only through the user icon, loads its items and closes on a tap outside', async () => {
+    const t = await createTestApp({ stored: '5' });
+    expect(t.app.panel.isOpen()).toBe(false);
+    await t.tap('.nav-menu');
+    expect(t.app.panel.isOpen()).toBe(true);
+    await t.tap('#panel-backdrop');
+    expect(t.app.panel.isOpen()).toBe(false);
+    await t.tap('.nav-menu');
+    await t.tap('[data-menu="amigos"]');
+    expect(t.app.panel.isOpen()).toBe(false);
+    expect(t.screenName()).toBe('amigos');
+    const labels = Array.from(document.querySelectorAll('.menu-item'), (i) => i.textContent?.trim());
+    expect(labels).toEqual(['Profile', 'My Events', 'Friends', 'Logout']);
+  });
+});
+
+describe('logout', () => {
+  it.each(['answers', 'cannot be reached'])('follows its timed sequence when the service %s', async (outcome) => {
+    const t = await createTestApp({ stored: '5' });
+    t.context.evento = '9';
+    await t.tap('.nav-menu');
+    await t.tap('[data-menu="logout"]');
+    const request = t.service.last('cerrar_sesion.php');
+    expect(request.fields).toEqual({ usuario: '5' });
+    expect(t.context.usuario).toBe('');
+    expect(t.store.get('usuario')).toBe('');
+    expect(t.busy()).toBe(true);
+    if (outcome === 'answers') await request.reply('1');
+    else await request.fail();
+    expect(t.busy()).toBe(true);
+    expect(t.app.panel.isOpen()).toBe(true);
+    await t.advance(999);
+    expect(t.busy()).toBe(true);
+    await t.advance(1);
+    expect(t.busy()).toBe(false);
+    expect(t.app.panel.isOpen()).toBe(false);
+    expect(t.dialog()).toMatchObject({ title: 'Orvella', message: GOODBYE, waiting: 0 });
+    expect(t.screenName()).toBe('eventos');
+    await t.advance(1000);
+    expect(t.screenName()).toBe('index');
+    expect(t.dialog()?.message).toBe(GOODBYE);
+    expect(t.context.evento).toBe('9');
+  });
+
+  it('leaves the next start-up on the welcome screen', async () => {
+    const t = await createTestApp({ stored: '5' });
+    await t.tap('.nav-menu');
+    await t.tap('[data-menu="logout"]');
+    const next = await createTestApp({ stored: t.store.get('usuario') ?? null });
+    expect(next.screenName()).toBe('index');
+  });
+});
+
+describe('router', () => {
+  it('builds the navigation bar a screen asks for', async () => {
+    const t = await createTestApp();
+    t.app.router.register({ name: 'probe', back: 'index', menu: true, view: () => html`<p>probe</p>` });
+    await t.load('probe');
+    expect(document.querySelector('.nav-back')?.getAttribute('aria-label')).toBe('Back');
+    expect(document.querySelector('.nav-menu')?.getAttribute('aria-label')).toBe('Menu');
+    await t.tap('.nav-back');
+    expect(t.screenName()).toBe('index');
+    expect(document.querySelector('.nav-back')).toBeNull();
+    expect(document.querySelector('.nav-menu')).toBeNull();
+  });
+});

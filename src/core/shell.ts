@@ -1,0 +1,87 @@
+import { html } from 'lit-html';
+import type { App, Screen } from './app';
+
+export const OFFLINE = 'Check your Internet conection';
+export const GOODBYE = 'See you later!!';
+
+/** The welcome screen: no controller, no request; its two buttons lead to login and sign-up. */
+export const welcome: Screen = {
+  name: 'index',
+  view: (app) => html`
+    <div class="welcome">
+      <img class="welcome-picture" src="img/welcome.svg" alt="" />
+      <div class="welcome-buttons">
+        <button type="button" class="button button-primary welcome-login" @click=${() => app.router.load('login')}>Login</button>
+        <button type="button" class="button button-outline welcome-signup" @click=${() => app.router.load('registrar')}>Sign Up</button>
+      </div>
+    </div>`,
+};
+
+/** The OS version read as a decimal number from the start of its text: 10.3.1 reads as 10.3; NaN when it has none. */
+export function readOsVersion(text: string): number {
+  const match = /^\d+(\.\d+)?/.exec(text);
+  return match ? Number(match[0]) : Number.NaN;
+}
+
+/** Start-up, in order; resolves once the stored user has been restored and the first screen chosen. */
+export async function startUp(app: App, screens: readonly Screen[]): Promise<void> {
+  const { router, platform, panel } = app;
+  router.register(welcome);
+  router.load('index');
+
+  platform.assets.text('fragments/menu.html').then(
+    (fragment) => {
+      // The side menu is a file of the app's own package, never text from outside.
+      panel.body.innerHTML = fragment;
+    },
+    () => {},
+  );
+
+  platform.device.onOffline(() => {
+    app.dialogs.alert(OFFLINE);
+    app.busy.hide();
+  });
+
+  await app.context.restore();
+
+  platform.device.onReady(() => deviceReady(app));
+
+  for (const screen of screens) router.register(screen);
+
+  if (app.context.isLoggedIn()) router.load('eventos');
+
+  panel.body.addEventListener('click', (event) => {
+    const item = (event.target as Element).closest<HTMLElement>('[data-menu]');
+    if (!item) return;
+    const target = item.dataset.menu ?? '';
+    if (target === 'logout') {
+      logout(app);
+    } else {
+      panel.close();
+      router.load(target);
+    }
+  });
+}
+
+/** Once the device is ready: the status-bar rule, then the reactions that other parts added. */
+export function deviceReady(app: App): void {
+  const { device } = app.platform;
+  if (!device.isAndroid() && readOsVersion(device.osVersion()) >= 7) {
+    app.statusBar.remove();
+    app.platform.removeStatusBarOverlay();
+  }
+  for (const reaction of app.readyReactions) reaction();
+}
+
+/** The timed logout: the request and the clearing at once, the goodbye at 1000 ms, the welcome screen at 2000 ms. */
+export function logout(app: App): void {
+  app.gateway.post('cerrar_sesion.php', { usuario: app.context.usuario }, undefined, { quiet: true });
+  void app.context.clear();
+  app.busy.show();
+  setTimeout(() => {
+    app.busy.hide();
+    app.panel.close();
+    setTimeout(() => app.router.load('index'), 1000);
+    app.dialogs.alert(GOODBYE);
+  }, 1000);
+}

@@ -1,0 +1,10 @@
+import { html } from 'lit-html';
+import type { Screen } from '../core/app';
+
+// Not built yet: the screen shows its title only.
+export const eventosamigo: Screen = {
+  name: 'eventosamigo',
+  back: 'amigos',
+  menu: true,
+  view: () => html`<h1 class="title-band">Events</h1>`,
+};

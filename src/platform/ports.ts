@@ -1,0 +1,169 @@
+// One port per kind of platform interface. Screens and core code see only these
+// interfaces; platform/web and platform/native provide them.
+
+/** The text reply of an HTTP exchange: a status code and the body decoded as text. */
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+/** Form posts with text replies. Rejects on a transport failure (no connection, no such host). */
+export interface HttpPort {
+  postForm(url: string, body: string): Promise<HttpReply>;
+}
+
+/** Persistent key-value storage on the device. */
+export interface StoragePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** The device bridge: readiness, foreground and network events, and what the device is. */
+export interface DevicePort {
+  /** Sticky: a reaction registered after the device became ready runs at once. */
+  onReady(reaction: () => void): void;
+  onResume(reaction: () => void): void;
+  onOffline(reaction: () => void): void;
+  isAndroid(): boolean;
+  osVersion(): string;
+  /** The device's plain alert: a text and a button, without the app's title. */
+  systemAlert(text: string): void;
+  /** The debug log (the only log output of the app). */
+  debug(line: string): void;
+}
+
+export type PictureSource = 'camera' | 'library';
+
+export interface CaptureOptions {
+  source: PictureSource;
+  quality: number;
+  correctOrientation: boolean;
+  saveToAlbum: boolean;
+}
+
+/** Camera and photo-library picker: hands over the address of a file on the device. */
+export interface PickerPort {
+  pick(options: CaptureOptions): Promise<{ fileUrl: string } | { cancelled: true } | { error: string }>;
+}
+
+export interface UploadRequest {
+  url: string;
+  fileUrl: string;
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  /** Text fields, sent in insertion order. */
+  params: Record<string, string>;
+  chunkedMode: boolean;
+}
+
+export type UploadResult = { ok: true; text: string } | { ok: false; error: string };
+
+/** Multipart file uploader. `onProgress` receives the sent fraction, 0 to 1. */
+export interface UploaderPort {
+  upload(request: UploadRequest, onProgress?: (fraction: number) => void): Promise<UploadResult>;
+}
+
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { alert: 'true'; badge: 'true'; sound: 'true' };
+  windows: Record<string, never>;
+}
+
+/** Every event of a push initialisation carries an id unique to that event across initialisations. */
+export interface PushRegistration {
+  eventId: string;
+  registrationId: string;
+}
+export interface PushNotification {
+  eventId: string;
+  additionalData: Record<string, unknown>;
+}
+export interface PushError {
+  eventId: string;
+  message: string;
+}
+
+export interface PushSession {
+  on(event: 'registration', handler: (r: PushRegistration) => void): void;
+  on(event: 'notification', handler: (n: PushNotification) => void): void;
+  on(event: 'error', handler: (e: PushError) => void): void;
+}
+
+/** The push notification service: each init starts a fresh initialisation with its own handlers. */
+export interface PushPort {
+  init(options: PushOptions): PushSession;
+}
+
+export type PositionResult =
+  | { ok: true; latitude: number; longitude: number }
+  | { ok: false; kind: 'denied' | 'unavailable' | 'timeout' | 'other' };
+
+export interface GeolocationPort {
+  currentPosition(): Promise<PositionResult>;
+}
+
+export interface AddressComponent {
+  long_name: string;
+  short_name?: string;
+  types: string[];
+}
+export interface GeocodeAnswer {
+  status: string;
+  results: { address_components: AddressComponent[] }[];
+}
+
+/** Reverse geocoding reached with the maps key. Rejects when the service cannot be reached. */
+export interface GeocoderPort {
+  reverse(latitude: number, longitude: number): Promise<GeocodeAnswer>;
+}
+
+export interface ShareRequest {
+  message: string | null;
+  subject: string;
+  files: string[];
+  url: string | null;
+  chooserTitle: string;
+}
+export type ShareResult = { ok: true; completed: boolean; app: string } | { ok: false; message: string };
+
+export interface SharePort {
+  share(request: ShareRequest): Promise<ShareResult>;
+}
+
+/** Saves a remote picture into the device's photo gallery (a saved file in a browser). */
+export interface DownloaderPort {
+  download(url: string): Promise<{ ok: true } | { ok: false; message: string }>;
+}
+
+/** Files of the app's own package (the side menu, the viewer toolbars). */
+export interface AssetsPort {
+  text(path: string): Promise<string>;
+}
+
+export interface Platform {
+  kind: 'web' | 'native';
+  http: HttpPort;
+  storage: StoragePort;
+  device: DevicePort;
+  picker: PickerPort;
+  uploader: UploaderPort;
+  push: PushPort;
+  geolocation: GeolocationPort;
+  geocoder: GeocoderPort;
+  share: SharePort;
+  downloader: DownloaderPort;
+  assets: AssetsPort;
+  /** Whether the framework reserves the status-bar strip at start (native iOS draws over the app). */
+  statusBarStripAtStart: boolean;
+  /** Removes the system's overlay of the status bar where the platform has one. */
+  removeStatusBarOverlay(): void;
+}
+
+export interface Settings {
+  serviceBase: string;
+  mapsKey: string;
+  pushSenderId: string;
+  geocoderUrl: string;
+  pushRelayUrl: string;
+}

@@ -1,0 +1,100 @@
+import { html, render, type TemplateResult } from 'lit-html';
+
+/** A screen: its markup, its navigation bar and its set-up, which runs each time it is loaded. */
+export interface ScreenDef<A> {
+  name: string;
+  /** The screen that the back chevron loads anew; no chevron when absent. */
+  back?: string;
+  /** Whether the navigation bar carries the user icon that opens the side panel. */
+  menu?: boolean;
+  view(app: A): TemplateResult;
+  setup?(app: A, root: HTMLElement): void;
+}
+
+const HISTORY_LIMIT = 50;
+
+/**
+ * Loads screens by name with a forward transition. Only the current screen's markup stays in the
+ * document; the history keeps the names of the last screens, since nothing ever steps back through it.
+ */
+export class Router<A> {
+  private readonly screens = new Map<string, ScreenDef<A>>();
+  private readonly names: string[] = [];
+  private app!: A;
+  private currentRoot: HTMLElement | null = null;
+
+  constructor(
+    private readonly view: HTMLElement,
+    private readonly navbar: HTMLElement,
+    private readonly openPanel: () => void,
+  ) {}
+
+  attach(app: A): void {
+    this.app = app;
+  }
+
+  register(def: ScreenDef<A>): void {
+    this.screens.set(def.name, def);
+  }
+
+  has(name: string): boolean {
+    return this.screens.has(name);
+  }
+
+  load(name: string): void {
+    const def = this.screens.get(name);
+    if (!def) {
+      console.warn(`No screen named ${name}`);
+      return;
+    }
+    const doc = this.view.ownerDocument;
+    const root = doc.createElement('section');
+    root.className = 'screen screen-enter';
+    root.dataset.screen = name;
+    render(def.view(this.app), root);
+    this.renderNavbar(def);
+    this.currentRoot?.remove();
+    this.view.append(root);
+    this.currentRoot = root;
+    this.names.push(name);
+    if (this.names.length > HISTORY_LIMIT) this.names.splice(0, this.names.length - HISTORY_LIMIT);
+    root.addEventListener('animationend', () => root.classList.remove('screen-enter'), { once: true });
+    def.setup?.(this.app, root);
+  }
+
+  /** The name of the screen in front, or the empty text before the first load. */
+  current(): string {
+    return this.names[this.names.length - 1] ?? '';
+  }
+
+  /** The root element of the screen in front. */
+  currentElement(): HTMLElement | null {
+    return this.currentRoot;
+  }
+
+  history(): readonly string[] {
+    return this.names;
+  }
+
+  private renderNavbar(def: ScreenDef<A>): void {
+    const back = def.back;
+    render(
+      html`<div class="navbar-left">
+          ${back
+            ? html`<button type="button" class="nav-button nav-back" aria-label="Back" @click=${() => this.load(back)}>
+                <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
+              </button>`
+            : null}
+        </div>
+        <div class="navbar-centre"><img class="logo" src="img/logo.svg" alt="Orvella" /></div>
+        <div class="navbar-right">
+          ${def.menu
+            ? html`<button type="button" class="nav-button nav-menu" aria-label="Menu" @click=${this.openPanel}>
+                <ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon>
+              </button>`
+            : null}
+        </div>`,
+      this.navbar,
+    );
+  }
+}

@@ -1,0 +1,27 @@
+import type { Platform, Settings } from '../ports';
+import { webDevice } from './device';
+import { webHttp } from './http';
+import { webPicker, webUploader } from './pictures';
+import { webPush } from './push';
+import { webAssets, webDownloader, webGeocoder, webGeolocation, webShare } from './services';
+import { webStorage } from './storage';
+
+/** The platform on browser APIs. */
+export function createWebPlatform(win: Window, settings: Settings): Platform {
+  return {
+    kind: 'web',
+    http: webHttp,
+    storage: webStorage(win.localStorage),
+    device: webDevice(win),
+    picker: webPicker(win.document),
+    uploader: webUploader,
+    push: webPush(settings.pushRelayUrl, win.localStorage),
+    geolocation: webGeolocation,
+    geocoder: webGeocoder(settings.geocoderUrl, settings.mapsKey),
+    share: webShare,
+    downloader: webDownloader,
+    assets: webAssets,
+    statusBarStripAtStart: false,
+    removeStatusBarOverlay: () => {},
+  };
+}

@@ -1,0 +1,587 @@
+// The test harness for screens: the real app on scripted fakes of every platform port.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { boot } from '../boot';
+import { type App, createApp } from '../core/app';
+import type {
+  CaptureOptions,
+  GeocodeAnswer,
+  HttpPort,
+  HttpReply,
+  Platform,
+  PositionResult,
+  PushOptions,
+  PushNotification,
+  PushRegistration,
+  PushError,
+  Settings,
+  ShareRequest,
+  ShareResult,
+  UploadRequest,
+  UploadResult,
+} from '../platform/ports';
+import type { PhotoViewer, ViewerOptions, ViewerPort } from '../platform/ui/viewer';
+
+export const TEST_SETTINGS: Settings = {
+  serviceBase: 'https://service.test/orvella/php/',
+  mapsKey: 'maps-key',
+  pushSenderId: '123456789012',
+  geocoderUrl: 'https://service.test/geocode/reverse',
+  pushRelayUrl: 'https://service.test/push/stream',
+};
+
+const PUBLIC_DIR = join(__dirname, '..', 'public');
+
+/** Lets every reaction that is already due run: promise chains and timers due now. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** A pending operation that the test resolves when it wants. */
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  settled = false;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = (v) => {
+      this.settled = true;
+      resolve(v);
+    };
+    this.reject = (e) => {
+      this.settled = true;
+      reject(e);
+    };
+  });
+}
+
+export interface ScriptedRequest {
+  url: string;
+  endpoint: string;
+  body: string;
+  /** The fields in the order sent. */
+  fields: Record<string, string>;
+  /** The field names in the order sent. */
+  names: string[];
+  pending: boolean;
+  reply(text: string, status?: number): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** Service replies that the test releases in any order. */
+export class ScriptedService implements HttpPort {
+  readonly requests: ScriptedRequest[] = [];
+
+  postForm(url: string, body: string): Promise<HttpReply> {
+    const deferred = new Deferred<HttpReply>();
+    const params = new URLSearchParams(body);
+    const request: ScriptedRequest = {
+      url,
+      endpoint: url.slice(url.lastIndexOf('/') + 1),
+      body,
+      fields: Object.fromEntries(params),
+      names: [...params.keys()],
+      pending: true,
+      async reply(text, status = 200) {
+        if (!request.pending) throw new Error(`${request.endpoint} was already answered`);
+        request.pending = false;
+        deferred.resolve({ status, text });
+        await settle();
+      },
+      async fail() {
+        if (!request.pending) throw new Error(`${request.endpoint} was already answered`);
+        request.pending = false;
+        deferred.reject(new TypeError('Failed to fetch'));
+        await settle();
+      },
+    };
+    this.requests.push(request);
+    return deferred.promise;
+  }
+
+  /** Every request sent to an endpoint (or all), oldest first. */
+  sent(endpoint?: string): ScriptedRequest[] {
+    return this.requests.filter((r) => endpoint === undefined || r.endpoint === endpoint);
+  }
+
+  pending(endpoint?: string): ScriptedRequest[] {
+    return this.sent(endpoint).filter((r) => r.pending);
+  }
+
+  /** The oldest unanswered request to an endpoint (or any); fails the test when there is none. */
+  next(endpoint?: string): ScriptedRequest {
+    const request = this.pending(endpoint)[0];
+    if (!request) throw new Error(`No pending request${endpoint ? ` to ${endpoint}` : ''}`);
+    return request;
+  }
+
+  /** Answers the oldest unanswered request to an endpoint. */
+  reply(endpoint: string, text: string, status?: number): Promise<void> {
+    return this.next(endpoint).reply(text, status);
+  }
+
+  last(endpoint?: string): ScriptedRequest {
+    const all = this.sent(endpoint);
+    const request = all[all.length - 1];
+    if (!request) throw new Error(`No request${endpoint ? ` to ${endpoint}` : ''}`);
+    return request;
+  }
+}
+
+type PickResult = Awaited<ReturnType<Platform['picker']['pick']>>;
+
+export class FakePicker {
+  readonly calls: { options: CaptureOptions; deferred: Deferred<PickResult> }[] = [];
+  pick = (options: CaptureOptions): Promise<PickResult> => {
+    const deferred = new Deferred<PickResult>();
+    this.calls.push({ options, deferred });
+    return deferred.promise;
+  };
+  private open() {
+    const call = this.calls.find((c) => !c.deferred.settled);
+    if (!call) throw new Error('The picker is not open');
+    return call.deferred;
+  }
+  isOpen(): boolean {
+    return this.calls.some((c) => !c.deferred.settled);
+  }
+  async choose(fileUrl: string): Promise<void> {
+    this.open().resolve({ fileUrl });
+    await settle();
+  }
+  async cancel(): Promise<void> {
+    this.open().resolve({ cancelled: true });
+    await settle();
+  }
+  async fail(error = 'Camera unavailable'): Promise<void> {
+    this.open().resolve({ error });
+    await settle();
+  }
+}
+
+export class FakeUploader {
+  readonly calls: { request: UploadRequest; onProgress?: (f: number) => void; deferred: Deferred<UploadResult> }[] = [];
+  upload = (request: UploadRequest, onProgress?: (f: number) => void): Promise<UploadResult> => {
+    const deferred = new Deferred<UploadResult>();
+    this.calls.push({ request, onProgress, deferred });
+    return deferred.promise;
+  };
+  private open() {
+    const call = this.calls.find((c) => !c.deferred.settled);
+    if (!call) throw new Error('No upload is running');
+    return call;
+  }
+  last(): UploadRequest {
+    const call = this.calls[this.calls.length - 1];
+    if (!call) throw new Error('No upload was started');
+    return call.request;
+  }
+  progress(fraction: number): void {
+    this.open().onProgress?.(fraction);
+  }
+  async reply(text: string): Promise<void> {
+    this.open().deferred.resolve({ ok: true, text });
+    await settle();
+  }
+  async fail(error = 'Network error'): Promise<void> {
+    this.open().deferred.resolve({ ok: false, error });
+    await settle();
+  }
+}
+
+interface PushHandlers {
+  registration: ((r: PushRegistration) => void)[];
+  notification: ((n: PushNotification) => void)[];
+  error: ((e: PushError) => void)[];
+}
+
+/** A push service whose events, like a phone plugin's, reach the handlers of every initialisation. */
+export class FakePush {
+  readonly inits: PushOptions[] = [];
+  private readonly sessions: PushHandlers[] = [];
+  private sequence = 0;
+  init = (options: PushOptions) => {
+    this.inits.push(options);
+    const session: PushHandlers = { registration: [], notification: [], error: [] };
+    this.sessions.push(session);
+    return {
+      on(event: keyof PushHandlers, handler: (value: never) => void) {
+        (session[event] as ((value: never) => void)[]).push(handler);
+      },
+    } as ReturnType<Platform['push']['init']>;
+  };
+  async register(registrationId: string): Promise<void> {
+    const event = { eventId: `r${++this.sequence}`, registrationId };
+    for (const s of this.sessions) for (const h of s.registration) h(event);
+    await settle();
+  }
+  async notify(additionalData: Record<string, unknown>): Promise<void> {
+    const event = { eventId: `n${++this.sequence}`, additionalData };
+    for (const s of this.sessions) for (const h of s.notification) h(event);
+    await settle();
+  }
+  async error(message: string): Promise<void> {
+    const event = { eventId: `e${++this.sequence}`, message };
+    for (const s of this.sessions) for (const h of s.error) h(event);
+    await settle();
+  }
+}
+
+export class FakeGeolocation {
+  readonly calls: Deferred<PositionResult>[] = [];
+  currentPosition = (): Promise<PositionResult> => {
+    const deferred = new Deferred<PositionResult>();
+    this.calls.push(deferred);
+    return deferred.promise;
+  };
+  async resolve(result: PositionResult): Promise<void> {
+    const call = this.calls.find((c) => !c.settled);
+    if (!call) throw new Error('No position was asked for');
+    call.resolve(result);
+    await settle();
+  }
+}
+
+export class FakeGeocoder {
+  readonly calls: { latitude: number; longitude: number; deferred: Deferred<GeocodeAnswer> }[] = [];
+  reverse = (latitude: number, longitude: number): Promise<GeocodeAnswer> => {
+    const deferred = new Deferred<GeocodeAnswer>();
+    this.calls.push({ latitude, longitude, deferred });
+    return deferred.promise;
+  };
+  private open() {
+    const call = this.calls.find((c) => !c.deferred.settled);
+    if (!call) throw new Error('No geocoding was asked for');
+    return call.deferred;
+  }
+  async answer(answer: GeocodeAnswer): Promise<void> {
+    this.open().resolve(answer);
+    await settle();
+  }
+  async fail(): Promise<void> {
+    this.open().reject(new TypeError('Failed to fetch'));
+    await settle();
+  }
+}
+
+export class FakeShare {
+  readonly calls: { request: ShareRequest; deferred: Deferred<ShareResult> }[] = [];
+  share = (request: ShareRequest): Promise<ShareResult> => {
+    const deferred = new Deferred<ShareResult>();
+    this.calls.push({ request, deferred });
+    return deferred.promise;
+  };
+  private open() {
+    const call = this.calls.find((c) => !c.deferred.settled);
+    if (!call) throw new Error('The share sheet is not open');
+    return call.deferred;
+  }
+  async complete(completed: boolean, app = ''): Promise<void> {
+    this.open().resolve({ ok: true, completed, app });
+    await settle();
+  }
+  async fail(message: string): Promise<void> {
+    this.open().resolve({ ok: false, message });
+    await settle();
+  }
+}
+
+export class FakeDownloader {
+  readonly calls: { url: string; deferred: Deferred<{ ok: true } | { ok: false; message: string }> }[] = [];
+  download = (url: string) => {
+    const deferred = new Deferred<{ ok: true } | { ok: false; message: string }>();
+    this.calls.push({ url, deferred });
+    return deferred.promise;
+  };
+  private open() {
+    const call = this.calls.find((c) => !c.deferred.settled);
+    if (!call) throw new Error('No download is running');
+    return call.deferred;
+  }
+  async succeed(): Promise<void> {
+    this.open().resolve({ ok: true });
+    await settle();
+  }
+  async fail(message = 'Failed'): Promise<void> {
+    this.open().resolve({ ok: false, message });
+    await settle();
+  }
+}
+
+/** The device bridge with its events raised on demand. */
+export class FakeDevice {
+  android = false;
+  version = '17.1';
+  readonly systemAlerts: string[] = [];
+  readonly debugLines: string[] = [];
+  private isReady = false;
+  private readonly readyReactions: (() => void)[] = [];
+  private readonly resumeReactions: (() => void)[] = [];
+  private readonly offlineReactions: (() => void)[] = [];
+  onReady = (reaction: () => void) => {
+    if (this.isReady) reaction();
+    else this.readyReactions.push(reaction);
+  };
+  onResume = (reaction: () => void) => {
+    this.resumeReactions.push(reaction);
+  };
+  onOffline = (reaction: () => void) => {
+    this.offlineReactions.push(reaction);
+  };
+  isAndroid = () => this.android;
+  osVersion = () => this.version;
+  systemAlert = (text: string) => {
+    this.systemAlerts.push(text);
+  };
+  debug = (line: string) => {
+    this.debugLines.push(line);
+  };
+  /** How many resume reactions are registered. */
+  resumeCount(): number {
+    return this.resumeReactions.length;
+  }
+  async ready(): Promise<void> {
+    this.isReady = true;
+    for (const r of this.readyReactions.splice(0)) r();
+    await settle();
+  }
+  async resume(): Promise<void> {
+    for (const r of this.resumeReactions) r();
+    await settle();
+  }
+  async offline(): Promise<void> {
+    for (const r of this.offlineReactions) r();
+    await settle();
+  }
+}
+
+/** A viewer that opens at once; the test swipes it and taps its toolbar. */
+export class FakeViewer implements PhotoViewer {
+  index: number;
+  open = true;
+  readonly toolbar: HTMLElement;
+  constructor(readonly options: ViewerOptions) {
+    this.index = options.index;
+    this.toolbar = document.createElement('div');
+    // The toolbar is a file of the app's own package.
+    this.toolbar.innerHTML = options.toolbar;
+  }
+  counter(): number {
+    return this.index + 1;
+  }
+  close(): void {
+    this.open = false;
+  }
+  isOpen(): boolean {
+    return this.open;
+  }
+  swipeTo(index: number): void {
+    this.index = Math.max(0, Math.min(this.options.photos.length - 1, index));
+  }
+  /** Taps the toolbar control with this id. */
+  async tap(id: string): Promise<void> {
+    if (!this.toolbar.querySelector(`#${id}`)) throw new Error(`The toolbar has no control ${id}`);
+    this.options.onAction(id, this);
+    await settle();
+  }
+}
+
+export class FakeViewerPort implements ViewerPort {
+  readonly opened: FakeViewer[] = [];
+  open = async (options: ViewerOptions): Promise<PhotoViewer> => {
+    const viewer = new FakeViewer(options);
+    this.opened.push(viewer);
+    return viewer;
+  };
+  /** The viewer opened last. */
+  get current(): FakeViewer {
+    const viewer = this.opened[this.opened.length - 1];
+    if (!viewer) throw new Error('No viewer was opened');
+    return viewer;
+  }
+}
+
+export interface TestAppOptions {
+  /** The user id stored on the device before start-up; null for a first run. */
+  stored?: string | null;
+  width?: number;
+  height?: number;
+  /** Runs the real start-up (default true). */
+  start?: boolean;
+}
+
+export type TestApp = Awaited<ReturnType<typeof createTestApp>>;
+
+/** The real app with every port scripted, started, at a phone's window size. */
+export async function createTestApp(options: TestAppOptions = {}) {
+  const width = options.width ?? 390;
+  const height = options.height ?? 844;
+  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({
+    width,
+    height,
+  });
+  const service = new ScriptedService();
+  const store = new Map<string, string>();
+  if (options.stored !== undefined && options.stored !== null) store.set('usuario', options.stored);
+  const picker = new FakePicker();
+  const uploader = new FakeUploader();
+  const push = new FakePush();
+  const geolocation = new FakeGeolocation();
+  const geocoder = new FakeGeocoder();
+  const share = new FakeShare();
+  const downloader = new FakeDownloader();
+  const device = new FakeDevice();
+  const viewer = new FakeViewerPort();
+  let overlayRemoved = 0;
+  const platform: Platform = {
+    kind: 'web',
+    http: service,
+    storage: {
+      get: async (key) => store.get(key) ?? null,
+      set: async (key, value) => {
+        store.set(key, value);
+      },
+    },
+    device,
+    picker,
+    uploader,
+    push,
+    geolocation,
+    geocoder,
+    share,
+    downloader,
+    assets: { text: async (path) => readFileSync(join(PUBLIC_DIR, path), 'utf8') },
+    statusBarStripAtStart: true,
+    removeStatusBarOverlay: () => {
+      overlayRemoved++;
+    },
+  };
+  const app: App = createApp(platform, TEST_SETTINGS, viewer, document);
+
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`No element #${id} on ${app.router.current()}`);
+    return el as T;
+  };
+  const element = (target: string | Element): HTMLElement =>
+    typeof target === 'string' ? (document.getElementById(target) ?? document.querySelector(target) ?? fail(target)) as HTMLElement : (target as HTMLElement);
+  const fail = (target: string): never => {
+    throw new Error(`Nothing matches ${target} on ${app.router.current()}`);
+  };
+  const dialogLayer = () => document.getElementById('dialogs') as HTMLElement;
+  const isShown = (el: HTMLElement): boolean => {
+    for (let node: HTMLElement | null = el; node; node = node.parentElement) {
+      if (node.hidden || node.style.display === 'none' || node.style.visibility === 'hidden') return false;
+    }
+    return true;
+  };
+
+  const t = {
+    app,
+    context: app.context,
+    service,
+    store,
+    picker,
+    uploader,
+    push,
+    geolocation,
+    geocoder,
+    share,
+    downloader,
+    device,
+    viewer,
+    overlayRemovals: () => overlayRemoved,
+    settle,
+    /** Moves the fake clock on, running what falls due. */
+    advance: async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    },
+    byId,
+    /** Loads a screen by name, as a control or the routing would. */
+    load: async (name: string) => {
+      app.router.load(name);
+      await settle();
+    },
+    screenName: () => app.router.current(),
+    screen: () => app.router.currentElement() as HTMLElement,
+    /** Whether an element and all its ancestors are shown. */
+    isShown,
+    busy: () => app.busy.isShown(),
+    /**
+     * Taps an element (an id, a selector or the element). While the busy overlay is up the tap is taken
+     * by the overlay, as on the device, unless it lands in a dialog; returns whether it reached the element.
+     */
+    tap: async (target: string | Element): Promise<boolean> => {
+      const el = element(target);
+      if (app.busy.isShown() && !dialogLayer().contains(el)) return false;
+      if (!isShown(el)) throw new Error(`${typeof target === 'string' ? target : el.tagName} is not shown`);
+      el.click();
+      await settle();
+      return true;
+    },
+    /** Types a whole text into an entry, as the user would leave it. */
+    type: async (target: string | Element, text: string) => {
+      const el = element(target) as HTMLInputElement;
+      el.value = text;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      await settle();
+    },
+    /** Releases a key in an entry. */
+    keyup: async (target: string | Element, key = 'a') => {
+      element(target).dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+      await settle();
+    },
+    /** Sets a choice (a select) to the option with this value. */
+    choose: async (target: string | Element, value: string) => {
+      const el = element(target) as HTMLSelectElement;
+      el.value = value;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      await settle();
+    },
+    /** The dialog open now, or null; `waiting` counts those that wait behind it. */
+    dialog: () => {
+      const box = dialogLayer().querySelector<HTMLElement>('.dialog');
+      if (!box || dialogLayer().hidden) return null;
+      return {
+        kind: box.dataset.kind as 'alert' | 'confirm' | 'prompt',
+        title: box.querySelector('.dialog-title')?.textContent ?? '',
+        message: box.querySelector('.dialog-message')?.textContent ?? '',
+        waiting: app.dialogs.count() - 1,
+      };
+    },
+    /** Closes the open dialog with OK, after entering a text into a prompt. */
+    ok: async (text?: string) => {
+      const box = dialogLayer().querySelector<HTMLElement>('.dialog') ?? fail('a dialog');
+      if (text !== undefined) (box.querySelector('.dialog-input') as HTMLInputElement).value = text;
+      (box.querySelector('.dialog-ok') as HTMLElement).click();
+      await settle();
+    },
+    cancel: async () => {
+      const box = dialogLayer().querySelector<HTMLElement>('.dialog') ?? fail('a dialog');
+      (box.querySelector('.dialog-cancel') as HTMLElement).click();
+      await settle();
+    },
+    /** The messages of every dialog, closing each with OK in turn. */
+    drainDialogs: async (): Promise<string[]> => {
+      const messages: string[] = [];
+      for (let box = dialogLayer().querySelector('.dialog'); box; box = dialogLayer().querySelector('.dialog')) {
+        messages.push(box.querySelector('.dialog-message')?.textContent ?? '');
+        (box.querySelector('.dialog-ok') as HTMLElement).click();
+        await settle();
+      }
+      return messages;
+    },
+    /** The rows of a named list: its direct children. */
+    rows: (listId: string): HTMLElement[] => Array.from(byId(listId).children) as HTMLElement[],
+  };
+
+  if (options.start !== false) {
+    await boot(app);
+    await settle();
+  }
+  return t;
+}
