@@ -1,7 +1,86 @@
 import type { App } from '../core/app';
+import { asText, parseRows, sameValue } from '../core/replies';
 
-// Routing of incoming notifications is not built yet: they go nowhere.
-export function route(_app: App, _data: Record<string, unknown>): void {}
+/** How long the routing waits for the user's event list before it goes on with the context as it is. */
+export const LOOKUP_MS = 5000;
+
+interface Route {
+  screen: string;
+  /** Whether the notification names an event, whose list row then fills the event fields. */
+  event: boolean;
+  /** The context fields set from payload keys. */
+  fields: Partial<Record<'evento' | 'idfotocomen' | 'urlfotocomen', string>>;
+}
+
+/** The routing table: the kind, compared exactly, picks the screen and the fields written before it loads. */
+export const ROUTES: Readonly<Record<string, Route>> = {
+  solicitud: { screen: 'invitados', event: true, fields: { evento: 'evento' } },
+  confirmacion: { screen: 'galeria', event: true, fields: { evento: 'evento' } },
+  comentario: {
+    screen: 'comentarios',
+    event: true,
+    fields: { evento: 'evento', idfotocomen: 'idfoto', urlfotocomen: 'urlfotocomen' },
+  },
+  aviso: { screen: 'galeria', event: true, fields: { evento: 'evento' } },
+  amistad: { screen: 'amigos', event: false, fields: {} },
+};
+
+/** The route of a notification's additional data, or null when its kind is none of the table's. */
+export function routeOf(data: Record<string, unknown>): Route | null {
+  const kind = data.tipoalerta;
+  return typeof kind === 'string' && Object.hasOwn(ROUTES, kind) ? ROUTES[kind] : null;
+}
+
+interface EventRow {
+  id?: unknown;
+  nombre?: unknown;
+  fecha?: unknown;
+  creador?: unknown;
+  creadorId?: unknown;
+}
+
+/**
+ * Routes one notification: writes its fields into the context and loads its screen, once. When it names an
+ * event, the event is first looked up in the user's own event list, so that the screen opened carries that
+ * event's name, date and creator as a tap on its row would have written them; without an answer within
+ * 5 seconds, or when the event is not in the list, the route goes on with the context as it is.
+ */
+export function route(app: App, data: Record<string, unknown>): void {
+  const target = routeOf(data);
+  if (!target) return;
+  const { context } = app;
+  let done = false;
+  const go = (row?: EventRow) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (row) {
+      context.creador = asText(row.creador);
+      context.creadorId = asText(row.creadorId);
+      context.fechacrea = asText(row.fecha);
+      context.nevento = asText(row.nombre);
+    }
+    for (const [field, key] of Object.entries(target.fields)) {
+      context[field as keyof typeof target.fields] = asText(data[key]);
+    }
+    app.busy.hide();
+    app.router.load(target.screen);
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (!target.event) {
+    go();
+    return;
+  }
+  app.busy.show();
+  timer = setTimeout(() => go(), LOOKUP_MS);
+  app.gateway.post('lista_eventos.php', { usuario: context.usuario }, (text) => {
+    let rows: EventRow[] = [];
+    try {
+      rows = text === 'null' ? [] : parseRows<EventRow>(text);
+    } catch {}
+    go(rows.find((row) => row && sameValue(row.id, data.evento)));
+  });
+}
 
 export function installRouting(app: App): void {
   app.routeNotification = (data) => route(app, data);
