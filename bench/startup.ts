@@ -15,12 +15,18 @@ try {
     for (const kind of ['blank', 'app'] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
       const page = await context.newPage();
-      const sent: Promise<number>[] = [];
-      let shown = false;
+      const bodies = new Map<string, Promise<Buffer>>();
       page.on('response', (response) => {
-        const url = response.url();
-        if (shown || !/\.(js|css)(\?|$)/.test(url)) return;
-        sent.push(response.body().then((body) => gzipSync(body).length, () => 0));
+        if (/\.(js|css)(\?|$)/.test(response.url())) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
+      });
+      // The moment the welcome screen's button is in the document, taken in the page.
+      await page.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('.welcome-login')) {
+            (window as unknown as { welcomeAt: number }).welcomeAt = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { subtree: true, childList: true });
       });
       const start = performance.now();
       if (kind === 'app') {
@@ -31,9 +37,18 @@ try {
         await page.locator('#ready').waitFor({ state: 'visible' });
       }
       const elapsed = performance.now() - start;
-      shown = true;
       if (round >= 2) (kind === 'app' ? appTimes : blankTimes).push(elapsed);
-      if (kind === 'app' && round === 0) bytes = (await Promise.all(sent)).reduce((a, b) => a + b, 0);
+      if (kind === 'app' && round === 0) {
+        // Scripts and styles whose request started before the welcome screen was in the document.
+        const before = await page.evaluate(() => {
+          const at = (window as unknown as { welcomeAt: number }).welcomeAt;
+          return performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.startTime < at && /\.(js|css)(\?|$)/.test(entry.name))
+            .map((entry) => entry.name);
+        });
+        for (const url of before) bytes += gzipSync(await (bodies.get(url) ?? Promise.resolve(Buffer.alloc(0)))).length;
+      }
       await context.close();
     }
   }

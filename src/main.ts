@@ -1,19 +1,16 @@
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { boot } from './boot';
 import { createApp } from './core/app';
 import { readSettings, SETTINGS_BROKEN } from './core/settings';
-import { registerIcons } from './icons';
 import type { Platform, Settings } from './platform/ports';
 import type { ViewerPort } from './platform/ui/viewer';
 import { createWebPlatform } from './platform/web';
 import './styles.css';
 
-async function loadSettings(): Promise<Settings> {
-  const response = await fetch('settings.json', { cache: 'no-store' });
+// Asked for at once, while the rest of the page is still being read.
+const settingsText = fetch('settings.json').then((response) => {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return readSettings(await response.text());
-}
+  return response.text();
+});
 
 /** The platform is picked once: Capacitor's plugins on a phone, browser APIs elsewhere. */
 async function pickPlatform(settings: Settings): Promise<Platform> {
@@ -39,12 +36,9 @@ function showFatal(message: string): void {
 }
 
 async function main(): Promise<void> {
-  initialize({ innerHTMLTemplatesEnabled: false });
-  registerIcons();
-  defineSpinner();
   let settings: Settings;
   try {
-    settings = await loadSettings();
+    settings = readSettings(await settingsText);
   } catch {
     showFatal(SETTINGS_BROKEN);
     return;
@@ -52,6 +46,8 @@ async function main(): Promise<void> {
   const platform = await pickPlatform(settings);
   const app = createApp(platform, settings, viewer, document);
   await boot(app);
+  // The icons and the spinner are not needed to show the first screen; their code follows it.
+  (await import('./components')).defineComponents();
 }
 
 void main();
