@@ -1,9 +1,147 @@
 import { html } from 'lit-html';
-import type { Screen } from '../core/app';
+import type { App, Screen } from '../core/app';
+import type { NavigationContext } from '../core/context';
+import { splitKeyed, statusTest } from '../core/replies';
+import { not } from '../notifications/push';
+import type { GeocodeAnswer, PositionResult } from '../platform/ports';
+import './accounts.css';
+import { appendYears, checkedValue, dayOptions, EMAILS_DIFFER, monthOptions, PASSWORDS_DIFFER } from './form';
 
-// Not built yet: the screen shows its title only.
+/** The position errors, shown in the device's plain alert. */
+export const POSITION_MESSAGES: Record<Exclude<PositionResult, { ok: true }>['kind'], string> = {
+  denied: "App doesn't have permission to use GPS",
+  unavailable: 'No GPS device found',
+  timeout: 'Its taking too long find user location',
+  other: 'An unknown error occured',
+};
+
+const PLACE_FIELDS: Record<string, 'pais' | 'ciudad' | 'region'> = {
+  country: 'pais',
+  locality: 'ciudad',
+  administrative_area_level_1: 'region',
+};
+
+/**
+ * Writes the place of a geocoder answer into the context: the components of the first result in order,
+ * each of its types in order, a later match overwriting an earlier one. Anything but "OK" with a result
+ * changes nothing.
+ */
+export function applyPlace(context: NavigationContext, answer: GeocodeAnswer): void {
+  if (answer?.status !== 'OK' || !Array.isArray(answer.results) || answer.results.length === 0) return;
+  const components = answer.results[0]?.address_components;
+  if (!Array.isArray(components)) return;
+  for (const component of components) {
+    if (!component || !Array.isArray(component.types) || typeof component.long_name !== 'string') continue;
+    for (const type of component.types) {
+      if (Object.hasOwn(PLACE_FIELDS, type)) context[PLACE_FIELDS[type]] = component.long_name;
+    }
+  }
+}
+
+/** The position, then its place; a position error is told in the plain alert, an unreachable geocoder changes nothing. */
+function lookUpPlace(app: App): void {
+  const { geolocation, geocoder, device } = app.platform;
+  geolocation
+    .currentPosition()
+    .then((position) => {
+      if (!position.ok) {
+        device.systemAlert(POSITION_MESSAGES[position.kind] ?? POSITION_MESSAGES.other);
+        return;
+      }
+      return geocoder
+        .reverse(position.latitude, position.longitude)
+        .then((answer) => applyPlace(app.context, answer));
+    })
+    .catch(() => {});
+}
+
+function signUp(app: App, root: HTMLElement): void {
+  const entry = (id: string) => root.querySelector(`#${id}`) as HTMLInputElement;
+  const choice = (id: string) => root.querySelector(`#${id}`) as HTMLSelectElement;
+  const entries = ['nombre', 'apellido', 'correo1', 'correo2', 'pass1', 'pass2'].map(entry);
+  const [nombre, apellido, correo1, correo2, pass1, pass2] = entries.map((e) => e.value);
+  const dates = ['dia', 'mes', 'ano'].map(choice);
+  const [dia, mes, ano] = dates.map((d) => d.value);
+  const genero = checkedValue(root.querySelector('#genero') as HTMLElement);
+
+  if (correo1 !== correo2) {
+    app.dialogs.alert(EMAILS_DIFFER);
+    return;
+  }
+  if (pass1 !== pass2) {
+    app.dialogs.alert(PASSWORDS_DIFFER);
+    return;
+  }
+  not(app);
+  app.busy.show();
+  // Sent without waiting for the place or the push registration: the context's values as they are now.
+  const { context } = app;
+  const fields = {
+    nombre,
+    apellido,
+    correo: correo1,
+    correo2,
+    pass: pass1,
+    pass2,
+    dia,
+    mes,
+    ano,
+    genero,
+    pais: context.pais,
+    ciudad: context.ciudad,
+    region: context.region,
+    tipodispositivo: context.tipodispositivo,
+    pushtoken: context.pushtoken,
+  };
+  app.gateway.post('registrar.php', fields, (text) => {
+    const { status, value } = splitKeyed(text);
+    // A success without an id would leave nobody logged in: it is shown like a refusal.
+    if (statusTest(status) && value) {
+      for (const e of entries) e.value = '';
+      for (const d of dates) d.selectedIndex = 0;
+      context.pais = '';
+      context.ciudad = '';
+      context.region = '';
+      void context.store(value);
+      app.router.load('eventos');
+    } else {
+      app.dialogs.alert(text);
+    }
+    app.busy.hide();
+  });
+}
+
 export const registrar: Screen = {
   name: 'registrar',
   back: 'index',
-  view: () => html`<h1 class="title-band">Sign Up</h1>`,
+  view: () => html`
+    <h1 class="title-band">Sign Up</h1>
+    <div class="form account-form">
+      <input id="nombre" type="text" autocomplete="given-name" placeholder="Name" aria-label="Name" />
+      <input id="apellido" type="text" autocomplete="family-name" placeholder="Last Name" aria-label="Last Name" />
+      <input id="correo1" type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"
+        placeholder="E-mail" aria-label="E-mail" />
+      <input id="correo2" type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"
+        placeholder="Confirm E-mail" aria-label="Confirm E-mail" />
+      <input id="pass1" type="password" autocomplete="new-password" placeholder="Password" aria-label="Password" />
+      <input id="pass2" type="password" autocomplete="new-password" placeholder="Confirm Password"
+        aria-label="Confirm Password" />
+      <div class="account-label" id="registrar-birthdate">Birthdate: <span class="account-optional">(Optional)</span></div>
+      <div class="account-date" role="group" aria-labelledby="registrar-birthdate">
+        <select id="dia" aria-label="Day"><option value="">Day</option>${dayOptions()}</select>
+        <select id="mes" aria-label="Month"><option value="">Month</option>${monthOptions()}</select>
+        <select id="ano" aria-label="Year"><option value="">Year</option></select>
+      </div>
+      <div class="account-label" id="registrar-gender">Gender: <span class="account-optional">(Optional)</span></div>
+      <div id="genero" class="account-gender" role="radiogroup" aria-labelledby="registrar-gender">
+        <label><input type="radio" name="genero" value="h" /> Man</label>
+        <label><input type="radio" name="genero" value="m" /> Woman</label>
+      </div>
+      <button id="registrarse" type="button" class="button button-primary button-block">Sign Up</button>
+    </div>`,
+  setup(app, root) {
+    appendYears(root.querySelector('#ano') as HTMLSelectElement);
+    app.platform.device.onReady(() => lookUpPlace(app));
+    (root.querySelector('#registrarse') as HTMLButtonElement).onclick = () => signUp(app, root);
+  },
 };
