@@ -10,7 +10,8 @@ const LIST = JSON.stringify([
 
 /** The app started for user 7 with probe screens in place of the routes' targets, counting their loads. */
 async function routed() {
-  const t = await createTestApp({ stored: '7' });
+  const t = await createTestApp();
+  t.context.usuario = '7';
   const loads: string[] = [];
   for (const name of ['invitados', 'galeria', 'comentarios', 'amigos']) {
     t.app.router.register({ name, view: () => html`<p>${name}</p>`, setup: () => void loads.push(name) });
