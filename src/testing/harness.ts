@@ -472,6 +472,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
   };
   const dialogLayer = () => document.getElementById('dialogs') as HTMLElement;
   const isShown = (el: HTMLElement): boolean => {
+    if (!el.isConnected) return false;
     for (let node: HTMLElement | null = el; node; node = node.parentElement) {
       if (node.hidden || node.style.display === 'none' || node.style.visibility === 'hidden') return false;
     }
