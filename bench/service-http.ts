@@ -1,0 +1,181 @@
+// Requests per second of ver_fotos.php (an event of 200 photos) and lista_eventos.php (100 events), against a
+// bare node:http server answering the same bytes in the same run. Goal: ratio >= 0.5.
+// Run: npx tsx bench/service-http.ts
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { post, signUp, startTestService, upload } from '../service/testing';
+
+interface CannonResult {
+  requests: { average: number };
+  non2xx: number;
+  errors: number;
+}
+// autocannon ships no types; this is the part of its interface used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as (
+  opts: Record<string, unknown>,
+  done: (err: Error | null, result: CannonResult) => void,
+) => void;
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+
+interface Target {
+  name: string;
+  path: string;
+  body: string;
+  cookie: string;
+}
+
+/** The child: the service with its data, and the bare server, each on a port of its own. */
+async function serve(): Promise<void> {
+  const service = await startTestService();
+  const url = service.url;
+  const u = await signUp(url, {
+    nombre: 'Bench',
+    apellido: 'Mark',
+    correo: 'bench@example.com',
+    pass: 'password1',
+  });
+  const pic = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#468' } })
+    .jpeg()
+    .toBuffer();
+  for (let i = 0; i < 100; i++) {
+    await post(
+      url,
+      'crear_eventos.php',
+      { nombre: `Event ${i}`, usuario: u.id, fotoev: '', estado: '0' },
+      u.cookie,
+    );
+  }
+  const evento = String(JSON.parse(await post(url, 'lista_eventos.php', { usuario: u.id }, u.cookie))[0].id);
+  for (let i = 0; i < 200; i++) {
+    await upload(
+      url,
+      'subir_media.php',
+      { file: pic, filename: 'p.jpg', value1: u.id, value2: evento },
+      u.cookie,
+    );
+  }
+  const targets: Target[] = [
+    {
+      name: 'ver_fotos.php (200 photos)',
+      path: '/orvella/php/ver_fotos.php',
+      body: `evento=${evento}`,
+      cookie: u.cookie,
+    },
+    {
+      name: 'lista_eventos.php (100 events)',
+      path: '/orvella/php/lista_eventos.php',
+      body: `usuario=${u.id}`,
+      cookie: u.cookie,
+    },
+  ];
+  const answers = new Map<string, { type: string; bytes: Buffer }>();
+  const port = new URL(url).port;
+  for (const t of targets) {
+    const res = await fetch(`${url}${t.path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: t.cookie },
+      body: t.body,
+    });
+    answers.set(t.path, {
+      type: res.headers.get('content-type')!,
+      bytes: Buffer.from(await res.arrayBuffer()),
+    });
+  }
+  const bare = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const a = answers.get(req.url ?? '');
+      if (!a) {
+        res.statusCode = 404;
+        res.end();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': a.type,
+        'Content-Length': a.bytes.length,
+        'Cache-Control': 'no-store',
+      });
+      res.end(a.bytes);
+    });
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  const barePort = (bare.address() as { port: number }).port;
+  const sizes = Object.fromEntries([...answers].map(([p, a]) => [p, a.bytes.length]));
+  process.stdout.write(`${JSON.stringify({ port, barePort, targets, sizes })}\n`);
+  process.stdin.on('data', () => {});
+  process.stdin.on('end', async () => {
+    bare.close();
+    await service.close();
+    process.exit(0);
+  });
+}
+
+function run(port: number, t: Target): Promise<number> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: `http://127.0.0.1:${port}${t.path}`,
+        method: 'POST',
+        body: t.body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t.cookie },
+        connections: Number(process.env.BENCH_CONNECTIONS ?? 10),
+        duration: DURATION,
+      },
+      (err, result) => {
+        if (err) return reject(err);
+        if (result.non2xx > 0 || result.errors > 0)
+          return reject(new Error(`${t.name}: ${result.non2xx} non-2xx, ${result.errors} errors`));
+        resolve(result.requests.average);
+      },
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--serve',
+    ],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const info = await new Promise<{
+    port: number;
+    barePort: number;
+    targets: Target[];
+    sizes: Record<string, number>;
+  }>((resolve) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
+    });
+  });
+  let worst = Number.POSITIVE_INFINITY;
+  for (const t of info.targets) {
+    await run(info.port, t); // warm-up
+    const service = await run(info.port, t);
+    const bare = await run(info.barePort, t);
+    const ratio = service / bare;
+    worst = Math.min(worst, ratio);
+    console.log(
+      `${t.name}: ${info.sizes[t.path]} bytes; service ${service.toFixed(0)} req/s, bare node:http ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}`,
+    );
+  }
+  console.log(`worst ratio ${worst.toFixed(2)} (goal >= 0.5): ${worst >= 0.5 ? 'met' : 'NOT met'}`);
+  child.stdin!.end();
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();

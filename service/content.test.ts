@@ -1,0 +1,462 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from './server';
+import { post, signUp, startTestService, testPicture, upload } from './testing';
+
+// Events, photos, comments, guests and friends through their endpoints: what each answers and keeps.
+
+let s: RunningService;
+let ana: { id: string; cookie: string };
+let ben: { id: string; cookie: string };
+let cleo: { id: string; cookie: string };
+let pic: Buffer;
+
+const call = (who: { cookie: string }, endpoint: string, fields: Record<string, string>) =>
+  post(s.url, endpoint, fields, who.cookie);
+const json = async (who: { cookie: string }, endpoint: string, fields: Record<string, string>) =>
+  JSON.parse(await call(who, endpoint, fields));
+
+async function newEvent(who: { id: string; cookie: string }, nombre: string, estado = '0', fotoev = '') {
+  expect(await call(who, 'crear_eventos.php', { nombre, usuario: who.id, fotoev, estado })).toBe('1');
+  const rows = await json(who, 'lista_eventos.php', { usuario: who.id });
+  return String(rows.find((r: { nombre: string }) => r.nombre === nombre.trim()).id);
+}
+const mediaFiles = () =>
+  fs.readdirSync(path.join(s.dataDir, 'media')).filter((f) => !f.startsWith('default'));
+const fileOf = (url: string) => url.split('/media/')[1];
+
+beforeAll(async () => {
+  s = await startTestService();
+  ana = await signUp(s.url, {
+    nombre: 'Ana',
+    apellido: 'García',
+    correo: 'ana@example.com',
+    pass: 'password1',
+    ciudad: 'Sevilla',
+    region: '',
+    pais: 'Spain',
+  });
+  ben = await signUp(s.url, {
+    nombre: 'Ben',
+    apellido: 'Okafor',
+    correo: 'ben@example.com',
+    pass: 'password1',
+  });
+  cleo = await signUp(s.url, {
+    nombre: 'Cléo',
+    apellido: 'Martin',
+    correo: 'cleo@example.com',
+    pass: 'password1',
+  });
+  pic = await testPicture(640, 480);
+});
+afterAll(() => s?.close());
+
+describe('events', () => {
+  it('lists the events of which the user is a member, newest first, with the default cover', async () => {
+    const fresh = await signUp(s.url, {
+      nombre: 'New',
+      apellido: 'Comer',
+      correo: 'new@example.com',
+      pass: 'password1',
+    });
+    expect(await call(fresh, 'lista_eventos.php', { usuario: fresh.id })).toBe('null');
+    const first = await newEvent(ana, 'First');
+    const second = await newEvent(ana, '  Second  ');
+    const rows = await json(ana, 'lista_eventos.php', { usuario: ana.id });
+    expect(rows.slice(0, 2).map((r: { id: number }) => String(r.id))).toEqual([second, first]);
+    expect(rows[0]).toEqual({
+      id: Number(second),
+      nombre: 'Second',
+      imagen: `${s.url}/media/default-cover.jpg`,
+      fecha: expect.stringMatching(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/),
+      creador: 'Ana García',
+      creadorId: Number(ana.id),
+    });
+    expect(await call(ben, 'lista_eventos.php', { usuario: ben.id })).toBe('null');
+  });
+
+  it('makes a cover uploaded for a new event its cover, and only for the user who uploaded it', async () => {
+    const reply = await upload(
+      s.url,
+      'subir_foto_evento_crea.php',
+      { file: pic, filename: 'c.jpg', value1: ana.id, value2: '999' },
+      ana.cookie,
+    );
+    const [status, address] = reply.split('##');
+    expect(status).toBe('1');
+    expect(address).toMatch(new RegExp(`^${s.url}/media/[0-9a-f]{32}\\.jpg$`));
+    expect(
+      await call(ben, 'crear_eventos.php', {
+        nombre: 'Stolen',
+        usuario: ben.id,
+        fotoev: address,
+        estado: '0',
+      }),
+    ).toBe('This cover picture was not uploaded by you. Please choose it again.');
+    expect(
+      await call(ana, 'crear_eventos.php', {
+        nombre: 'Elsewhere',
+        usuario: ana.id,
+        fotoev: 'http://evil.example/x.jpg',
+        estado: '0',
+      }),
+    ).toBe('This cover picture was not uploaded by you. Please choose it again.');
+    const id = await newEvent(ana, 'With cover', '1', address);
+    expect(await json(ana, 'datos_evento.php', { evento: id })).toEqual({
+      id: Number(id),
+      nombre: 'With cover',
+      imagen: address,
+      estado: 1,
+    });
+    // Used once: the same address does not make a second event.
+    expect(
+      await call(ana, 'crear_eventos.php', {
+        nombre: 'Again',
+        usuario: ana.id,
+        fotoev: address,
+        estado: '0',
+      }),
+    ).toMatch(/not uploaded by you/);
+  });
+
+  it('renames, re-covers and switches an event for its creator', async () => {
+    const id = await newEvent(ana, 'Draft');
+    expect(await call(ana, 'editar_evento.php', { evento: id, nombre: '', estado: '1' })).toBe(
+      'Please give the event a name.',
+    );
+    expect(await call(ana, 'editar_evento.php', { evento: id, nombre: 'x'.repeat(81), estado: '1' })).toBe(
+      'The name of an event can have at most 80 characters.',
+    );
+    expect(await call(ana, 'editar_evento.php', { evento: id, nombre: 'Final', estado: '2' })).toMatch(
+      /private \(0\) or public \(1\)/,
+    );
+    expect(await call(ana, 'editar_evento.php', { evento: id, nombre: 'Final', estado: '1' })).toBe('1');
+    const one = (
+      await upload(
+        s.url,
+        'subir_foto_evento.php',
+        { file: pic, filename: 'a.jpg', value1: ana.id, value2: id },
+        ana.cookie,
+      )
+    ).split('##');
+    const two = (
+      await upload(
+        s.url,
+        'subir_foto_evento.php',
+        { file: pic, filename: 'b.jpg', value1: ana.id, value2: id },
+        ana.cookie,
+      )
+    ).split('##');
+    expect(one[0]).toBe('1');
+    expect(two[1]).not.toBe(one[1]);
+    expect(mediaFiles()).not.toContain(fileOf(one[1]));
+    expect(await json(ana, 'datos_evento.php', { evento: id })).toEqual({
+      id: Number(id),
+      nombre: 'Final',
+      imagen: two[1],
+      estado: 1,
+    });
+  });
+
+  it("lists a friend's public events and the private ones the user belongs to", async () => {
+    const dee = await signUp(s.url, {
+      nombre: 'Dee',
+      apellido: 'Friend',
+      correo: 'dee@example.com',
+      pass: 'password1',
+    });
+    const eve = await signUp(s.url, {
+      nombre: 'Eve',
+      apellido: 'Friend',
+      correo: 'eve@example.com',
+      pass: 'password1',
+    });
+    expect(await call(dee, 'invitar_amigo.php', { id: eve.id, usuario: dee.id, creadorId: '' })).toBe('1');
+    const [row] = await json(eve, 'ver_amigos.php', { usuario: eve.id });
+    expect(await call(eve, 'confirmar_amigo.php', { id: String(row.id) })).toBe('1');
+    const pub = await newEvent(dee, 'Open house', '1');
+    await newEvent(dee, 'Secret', '0');
+    const shared = await newEvent(dee, 'Shared secret', '0');
+    await call(dee, 'invitar.php', { id: eve.id, evento: shared, usuario: dee.id, creadorId: dee.id });
+    const listed = await json(eve, 'lista_eventos_amigo.php', { idamigo: dee.id });
+    expect(listed.map((r: { id: number }) => String(r.id))).toEqual([shared, pub]);
+  });
+
+  it('deletes an event with its photos, comments, guests and files, and nothing else', async () => {
+    const doomed = await newEvent(ana, 'Doomed');
+    const kept = await newEvent(ana, 'Kept');
+    await call(ana, 'invitar.php', { id: ben.id, evento: doomed, usuario: ana.id, creadorId: ana.id });
+    for (const evento of [doomed, kept]) {
+      expect(
+        await upload(
+          s.url,
+          'subir_media.php',
+          { file: pic, filename: 'p.jpg', value1: ana.id, value2: evento },
+          ana.cookie,
+        ),
+      ).toBe('1');
+    }
+    const [photo] = await json(ana, 'ver_fotos.php', { evento: doomed });
+    await call(ben, 'comentar.php', { usuario: ben.id, idfoto: String(photo.id), mensaje: 'Nice' });
+    const keptPhoto = (await json(ana, 'ver_fotos.php', { evento: kept }))[0];
+    expect(await call(ana, 'eliminar_evento.php', { evento: doomed })).toBe('1');
+    expect(await call(ana, 'ver_fotos.php', { evento: doomed })).toBe('You are not allowed to do this.');
+    expect(await call(ben, 'ver_comentarios.php', { idfoto: String(photo.id) })).toBe(
+      'You are not allowed to do this.',
+    );
+    expect(mediaFiles()).not.toContain(fileOf(photo.imagen));
+    expect(mediaFiles()).not.toContain(fileOf(photo.thumbnail));
+    expect(mediaFiles()).toContain(fileOf(keptPhoto.imagen));
+    expect(await call(ben, 'lista_eventos.php', { usuario: ben.id })).toBe('null');
+  });
+});
+
+describe('photos and comments', () => {
+  it('lists photos newest first with their uploader, and deletes one with its comments and files', async () => {
+    const id = await newEvent(ana, 'Gallery');
+    await call(ana, 'invitar.php', { id: ben.id, evento: id, usuario: ana.id, creadorId: ana.id });
+    await upload(
+      s.url,
+      'subir_media.php',
+      { file: pic, filename: 'a.jpg', value1: ana.id, value2: id },
+      ana.cookie,
+    );
+    await upload(
+      s.url,
+      'subir_media.php',
+      { file: pic, filename: 'b.jpg', value1: ben.id, value2: id },
+      ben.cookie,
+    );
+    const photos = await json(ana, 'ver_fotos.php', { evento: id });
+    expect(photos).toHaveLength(2);
+    expect(photos[0]).toEqual({
+      id: expect.any(Number),
+      imagen: expect.stringMatching(/\/media\/[0-9a-f]{32}\.jpg$/),
+      thumbnail: expect.stringMatching(/\/media\/[0-9a-f]{32}\.thumb\.jpg$/),
+      nombre: expect.stringMatching(/^Ben Okafor, [A-Z][a-z]{2} \d{1,2}, \d{4}$/),
+      administrador: Number(ana.id),
+      usuario: Number(ben.id),
+    });
+    const benPhoto = String(photos[0].id);
+    await call(ana, 'comentar.php', { usuario: ana.id, idfoto: benPhoto, mensaje: 'Hi' });
+    expect(await call(ben, 'eliminar_foto.php', { id: benPhoto })).toBe('1');
+    expect(await call(ben, 'ver_comentarios.php', { idfoto: benPhoto })).toBe(
+      'You are not allowed to do this.',
+    );
+    expect(mediaFiles()).not.toContain(fileOf(photos[0].imagen));
+    expect(await json(ana, 'ver_fotos.php', { evento: id })).toHaveLength(1);
+    const empty = await newEvent(ana, 'Empty gallery');
+    expect(await call(ana, 'ver_fotos.php', { evento: empty })).toBe('null');
+  });
+
+  it('threads replies under their comment, oldest first, and keeps replies on the same photo', async () => {
+    const id = await newEvent(ana, 'Talk');
+    await call(ana, 'invitar.php', { id: ben.id, evento: id, usuario: ana.id, creadorId: ana.id });
+    await upload(
+      s.url,
+      'subir_media.php',
+      { file: pic, filename: 'a.jpg', value1: ana.id, value2: id },
+      ana.cookie,
+    );
+    await upload(
+      s.url,
+      'subir_media.php',
+      { file: pic, filename: 'b.jpg', value1: ana.id, value2: id },
+      ana.cookie,
+    );
+    const [p1, p2] = (await json(ana, 'ver_fotos.php', { evento: id })).map((p: { id: number }) =>
+      String(p.id),
+    );
+    expect(await call(ana, 'ver_comentarios.php', { idfoto: p1 })).toBe('null');
+    await call(ana, 'comentar.php', { usuario: ana.id, idfoto: p1, mensaje: 'one' });
+    await call(ben, 'comentar.php', { usuario: ben.id, idfoto: p1, mensaje: 'two' });
+    await call(ana, 'comentar.php', { usuario: ana.id, idfoto: p2, mensaje: 'elsewhere' });
+    const [c1, c2] = await json(ana, 'ver_comentarios.php', { idfoto: p1 });
+    const other = (await json(ana, 'ver_comentarios.php', { idfoto: p2 }))[0];
+    expect(
+      await call(ben, 'responder_comentario.php', {
+        usuario: ben.id,
+        idfoto: p1,
+        mensaje: 'r1',
+        respuestaa: String(c1.id),
+      }),
+    ).toBe('1');
+    expect(
+      await call(ana, 'responder_comentario.php', {
+        usuario: ana.id,
+        idfoto: p1,
+        mensaje: 'r2',
+        respuestaa: String(c1.id),
+      }),
+    ).toBe('1');
+    expect(
+      await call(ana, 'responder_comentario.php', {
+        usuario: ana.id,
+        idfoto: p1,
+        mensaje: 'x',
+        respuestaa: String(other.id),
+      }),
+    ).toBe('The comment you answer is not on this photo.');
+    expect(await call(ana, 'comentar.php', { usuario: ana.id, idfoto: p1, mensaje: '   ' })).toBe(
+      'Please write a message.',
+    );
+    expect(await call(ana, 'comentar.php', { usuario: ana.id, idfoto: p1, mensaje: 'x'.repeat(1001) })).toBe(
+      'A message can have at most 1000 characters.',
+    );
+    const thread = await json(ana, 'ver_comentarios.php', { idfoto: p1 });
+    expect(thread.map((c: { mensaje: string }) => c.mensaje)).toEqual(['one', 'two']);
+    expect(thread[0]).toMatchObject({
+      id: c1.id,
+      nombre: 'Ana García',
+      imagen: `${s.url}/media/default-profile.jpg`,
+    });
+    expect(thread[0].fecha).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} \d\d:\d\d$/);
+    expect(
+      thread[0].respuestas.map((r: { mensajer: string; respuestaa: number; nombrer: string }) => [
+        r.mensajer,
+        r.respuestaa,
+        r.nombrer,
+      ]),
+    ).toEqual([
+      ['r1', c1.id, 'Ben Okafor'],
+      ['r2', c1.id, 'Ana García'],
+    ]);
+    expect(thread[0].respuestas[0]).toHaveProperty('imagenr');
+    expect(thread[0].respuestas[0]).toHaveProperty('fechar');
+    expect(c2.respuestas).toEqual([]);
+  });
+});
+
+describe('guests', () => {
+  it('confirms guests invited by the creator at once, and keeps the others pending for the creator', async () => {
+    const id = await newEvent(ana, 'Party');
+    expect(await call(ana, 'invitar.php', { id: ben.id, evento: id, usuario: ana.id, creadorId: '' })).toBe(
+      '1',
+    );
+    expect(await call(ana, 'invitar.php', { id: ben.id, evento: id, usuario: ana.id, creadorId: '' })).toBe(
+      'This person is already invited to this event.',
+    );
+    expect(await call(ana, 'invitar.php', { id: ana.id, evento: id, usuario: ana.id, creadorId: '' })).toBe(
+      'This person created the event.',
+    );
+    expect(
+      await call(ben, 'invitar.php', { id: cleo.id, evento: id, usuario: ben.id, creadorId: ben.id }),
+    ).toBe('1');
+    const forCreator = await json(ana, 'ver_invitados.php', { evento: id });
+    expect(forCreator).toEqual([
+      {
+        id: expect.any(Number),
+        imagen: `${s.url}/media/default-profile.jpg`,
+        nombre: 'Ben Okafor',
+        location: '',
+        confirmado: 1,
+        invitadopor: Number(ana.id),
+        usuarioId: Number(ben.id),
+      },
+      {
+        id: expect.any(Number),
+        imagen: `${s.url}/media/default-profile.jpg`,
+        nombre: 'Cléo Martin',
+        location: '',
+        confirmado: 0,
+        invitadopor: Number(ben.id),
+        usuarioId: Number(cleo.id),
+      },
+    ]);
+    expect(
+      (await json(ben, 'ver_invitados.php', { evento: id })).map((g: { nombre: string }) => g.nombre),
+    ).toEqual(['Ben Okafor']);
+    expect(
+      await call(ana, 'confirmar.php', { id: String(forCreator[1].id), evento: id, creadorId: ana.id }),
+    ).toBe('1');
+    expect(await json(ben, 'ver_invitados.php', { evento: id })).toHaveLength(2);
+    expect(await call(cleo, 'desinvitar.php', { id: String(forCreator[1].id) })).toBe('1');
+    expect(await call(cleo, 'lista_eventos.php', { usuario: cleo.id })).toBe('null');
+  });
+
+  it('gives the location of a guest from the sign-up, leaving out empty parts', async () => {
+    const id = await newEvent(ben, 'Trip');
+    await call(ben, 'invitar.php', { id: ana.id, evento: id, usuario: ben.id, creadorId: ben.id });
+    expect((await json(ben, 'ver_invitados.php', { evento: id }))[0].location).toBe('Sevilla, Spain');
+  });
+
+  it('finds people by any part of the name, ignoring case and accents, never the asker, friends first', async () => {
+    const id = await newEvent(ana, 'Search party');
+    const found = await json(ana, 'buscar_invitados.php', { texto: 'CLEO', usuario: ana.id, evento: id });
+    expect(found).toEqual([
+      {
+        id: Number(cleo.id),
+        imagen: `${s.url}/media/default-profile.jpg`,
+        nombre: 'Cléo Martin',
+        location: '',
+        invitado: 0,
+      },
+    ]);
+    expect(await call(ana, 'buscar_invitados.php', { texto: '', usuario: ana.id, evento: id })).toBe('[]');
+    expect(await json(ana, 'buscar_invitados.php', { texto: 'garcía', usuario: ana.id, evento: id })).toEqual(
+      [],
+    );
+    await call(ana, 'invitar.php', { id: cleo.id, evento: id, usuario: ana.id, creadorId: ana.id });
+    expect(
+      (await json(ana, 'buscar_invitados.php', { texto: 'mart', usuario: ana.id, evento: id }))[0].invitado,
+    ).toBe(1);
+    expect(
+      await call(ana, 'buscar_invitados.php', { texto: 'x'.repeat(101), usuario: ana.id, evento: id }),
+    ).toBe('A search can have at most 100 characters.');
+  });
+});
+
+describe('friends', () => {
+  it('keeps one row per pair, seen from each side, and lets only the invited side confirm', async () => {
+    const f = await signUp(s.url, {
+      nombre: 'Fay',
+      apellido: 'Ask',
+      correo: 'fay@example.com',
+      pass: 'password1',
+    });
+    const g = await signUp(s.url, {
+      nombre: 'Gus',
+      apellido: 'Answer',
+      correo: 'gus@example.com',
+      pass: 'password1',
+      ciudad: 'Lyon',
+      pais: 'France',
+    });
+    expect(await json(f, 'buscar_amigos.php', { texto: 'gus', usuario: f.id })).toMatchObject([
+      { id: Number(g.id), invitado: 0, location: 'Lyon, France' },
+    ]);
+    expect(await call(f, 'invitar_amigo.php', { id: g.id, usuario: f.id, creadorId: '42' })).toBe('1');
+    expect(await call(f, 'invitar_amigo.php', { id: g.id, usuario: f.id, creadorId: '' })).toBe(
+      'You have already asked this person to be your friend.',
+    );
+    expect(await call(g, 'invitar_amigo.php', { id: f.id, usuario: g.id, creadorId: '' })).toMatch(
+      /already asked you/,
+    );
+    expect(await call(f, 'invitar_amigo.php', { id: f.id, usuario: f.id, creadorId: '' })).toBe(
+      'You cannot be your own friend.',
+    );
+    expect((await json(f, 'buscar_amigos.php', { texto: 'gus', usuario: f.id }))[0].invitado).toBe(1);
+    const [mine] = await json(f, 'ver_amigos.php', { usuario: f.id });
+    const [theirs] = await json(g, 'ver_amigos.php', { usuario: g.id });
+    expect(mine).toEqual({
+      id: theirs.id,
+      usuarioId: Number(g.id),
+      imagen: `${s.url}/media/default-profile.jpg`,
+      nombre: 'Gus Answer',
+      pnombre: 'Gus',
+      location: 'Lyon, France',
+      confirmado: 0,
+      es: 'reclutador',
+    });
+    expect(theirs).toMatchObject({ usuarioId: Number(f.id), confirmado: 0, es: 'invitado' });
+    expect(await call(f, 'confirmar_amigo.php', { id: String(mine.id) })).toBe(
+      'You are not allowed to do this.',
+    );
+    expect(await call(g, 'confirmar_amigo.php', { id: String(mine.id) })).toBe('1');
+    expect((await json(f, 'ver_amigos.php', { usuario: f.id }))[0].confirmado).toBe(1);
+    expect(await call(f, 'desinvitar_amigo.php', { id: String(mine.id) })).toBe('1');
+    expect(await call(g, 'ver_amigos.php', { usuario: g.id })).toBe('null');
+  });
+});

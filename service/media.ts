@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import { type Ctx, refuse } from './common';
+
+export const DEFAULT_COVER = 'default-cover.jpg';
+export const DEFAULT_PROFILE = 'default-profile.jpg';
+
+const MAX_SIDE = 2560;
+const THUMB_SIDE = 400;
+/** Pictures beyond these are refused before they are decoded. */
+const MAX_INPUT_PIXELS = 120_000_000;
+const MAX_INPUT_SIDE = 20_000;
+const FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'gif', 'tiff']);
+
+export interface Processed {
+  full: Buffer;
+  thumb: Buffer;
+}
+
+/**
+ * Turns an uploaded file into the stored picture: decoded whatever type it claimed, turned upright,
+ * re-encoded as JPEG without metadata, at most 2560 px on its longest side, and a thumbnail of 400 px on its
+ * shorter side.
+ */
+export async function processPicture(data: Buffer): Promise<Processed> {
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
+  let meta: Metadata;
+  try {
+    meta = await sharp(data, options).metadata();
+  } catch {
+    refuse('This file is not a picture.');
+  }
+  if (!meta.format || !FORMATS.has(meta.format)) refuse('This file is not a picture.');
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  if (w < 1 || h < 1) refuse('This file is not a picture.');
+  if (w > MAX_INPUT_SIDE || h > MAX_INPUT_SIDE || w * h > MAX_INPUT_PIXELS) {
+    refuse('This picture is too large. Please choose one of at most 20,000 pixels on each side.');
+  }
+  const base = sharp(data, options).rotate();
+  try {
+    const [full, thumb] = await Promise.all([
+      base
+        .clone()
+        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85, mozjpeg: false })
+        .toBuffer(),
+      base
+        .clone()
+        .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'outside', withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    ]);
+    return { full, thumb };
+  } catch {
+    refuse('This picture could not be read.');
+  }
+}
+
+/** The media folder: file names are made here, never taken from a client, and never reused. */
+export class Media {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  static thumbName(file: string): string {
+    return file.replace(/\.jpg$/, '.thumb.jpg');
+  }
+
+  private pathOf(file: string): string {
+    if (!/^[a-z0-9-]+(\.thumb)?\.jpg$/.test(file)) throw new Error(`Not a media file name: ${file}`);
+    return path.join(this.dir, file);
+  }
+
+  /** Writes a processed picture under a new name and returns that name. */
+  async write(p: Processed): Promise<string> {
+    const file = `${randomBytes(16).toString('hex')}.jpg`;
+    await fs.writeFile(this.pathOf(file), p.full, { flag: 'wx' });
+    try {
+      await fs.writeFile(this.pathOf(Media.thumbName(file)), p.thumb, { flag: 'wx' });
+    } catch (e) {
+      await fs.rm(this.pathOf(file), { force: true });
+      throw e;
+    }
+    return file;
+  }
+
+  async remove(file: string | null | undefined): Promise<void> {
+    if (!file || file === DEFAULT_COVER || file === DEFAULT_PROFILE) return;
+    await fs.rm(this.pathOf(file), { force: true });
+    await fs.rm(this.pathOf(Media.thumbName(file)), { force: true });
+  }
+
+  url(base: string, file: string): string {
+    return `${base}/media/${file}`;
+  }
+
+  /** The default cover and profile pictures, drawn once into the media folder. */
+  async ensureDefaults(): Promise<void> {
+    const draw = async (file: string, svg: string) => {
+      const target = path.join(this.dir, file);
+      if (existsSync(target)) return;
+      const full = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+      await fs.writeFile(target, full);
+      await fs.writeFile(path.join(this.dir, Media.thumbName(file)), full);
+    };
+    await draw(
+      DEFAULT_COVER,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512">
+        <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stop-color="#5b7cfa"/><stop offset="1" stop-color="#a45bfa"/></linearGradient></defs>
+        <rect width="512" height="512" fill="url(#g)"/>
+        <rect x="136" y="176" width="240" height="170" rx="24" fill="none" stroke="#fff" stroke-width="18"/>
+        <circle cx="256" cy="261" r="48" fill="none" stroke="#fff" stroke-width="18"/>
+        <rect x="206" y="146" width="100" height="36" rx="10" fill="#fff"/></svg>`,
+    );
+    await draw(
+      DEFAULT_PROFILE,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
+        <rect width="256" height="256" fill="#c9ced6"/>
+        <circle cx="128" cy="100" r="48" fill="#fff"/>
+        <path d="M40 232c8-52 44-80 88-80s80 28 88 80z" fill="#fff"/></svg>`,
+    );
+  }
+}
+
+/**
+ * Stores the request's picture: the file is written first, then `record` writes its row in one
+ * transaction; when the row is not written the file goes again.
+ */
+export async function savePicture(ctx: Ctx, record: (file: string) => void): Promise<string> {
+  if (!ctx.file || ctx.file.data.length === 0) refuse('Please choose a picture.');
+  const processed = await processPicture(ctx.file.data);
+  const file = await ctx.media.write(processed);
+  try {
+    ctx.tx(() => record(file));
+  } catch (e) {
+    await ctx.media.remove(file);
+    throw e;
+  }
+  return file;
+}

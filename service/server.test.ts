@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from './server';
+import { signUp, startTestService, upload, testPicture } from './testing';
+
+let s: RunningService;
+beforeAll(async () => {
+  s = await startTestService({ mapsKey: 'k1', pushSenderId: '123456789012' });
+});
+afterAll(() => s?.close());
+
+const geocode = async (latlng: string, key = 'k1') =>
+  (await fetch(`${s.url}/geocode/reverse?latlng=${encodeURIComponent(latlng)}&key=${key}`)).json();
+const names = (reply: { results: { address_components: { long_name: string; types: string[] }[] }[] }) =>
+  Object.fromEntries(reply.results[0].address_components.map((c) => [c.types[0], c.long_name]));
+
+describe('reverse geocoder', () => {
+  it.each([
+    [
+      '48.8566,2.3522',
+      { locality: 'Paris', administrative_area_level_1: 'Île-de-France', country: 'France' },
+    ],
+    ['40.4168,-3.7038', { locality: 'Madrid', administrative_area_level_1: 'Madrid', country: 'Spain' }],
+    ['-34.6037,-58.3816', { country: 'Argentina' }],
+    ['-17.75,178.0', { country: 'Fiji Islands' }],
+  ])('names the nearest place to %s', async (latlng, expected) => {
+    const reply = await geocode(latlng);
+    expect(reply.status).toBe('OK');
+    expect(names(reply)).toMatchObject(expected);
+    expect(reply.results[0].address_components[0].types).toEqual(['locality', 'political']);
+  });
+
+  it.each([
+    ['0,-30', 'ZERO_RESULTS'],
+    ['-60,-140', 'ZERO_RESULTS'],
+    ['91,0', 'INVALID_REQUEST'],
+    ['48.8,', 'INVALID_REQUEST'],
+    ['abc', 'INVALID_REQUEST'],
+  ])('answers %s with %s', async (latlng, status) => {
+    expect(await geocode(latlng)).toMatchObject({ status, results: [] });
+  });
+
+  it('refuses a wrong key when a key is set', async () => {
+    expect((await geocode('48.8566,2.3522', 'wrong')).status).toBe('REQUEST_DENIED');
+  });
+});
+
+describe('settings and addresses', () => {
+  it('builds the settings and picture addresses from the address the page was opened at', async () => {
+    const port = new URL(s.url).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const settings = await (await fetch(`http://${host}/settings.json`)).json();
+      expect(settings).toEqual({
+        serviceBase: `http://${host}/orvella/php/`,
+        mapsKey: 'k1',
+        pushSenderId: '123456789012',
+        geocoderUrl: `http://${host}/geocode/reverse`,
+        pushRelayUrl: `http://${host}/push/stream`,
+      });
+    }
+    const u = await signUp(`http://localhost:${port}`, {
+      nombre: 'Lo',
+      apellido: 'Cal',
+      correo: 'lo@example.com',
+      pass: 'password1',
+    });
+    const reply = await upload(
+      `http://localhost:${port}`,
+      'subir_foto_perfil.php',
+      { file: await testPicture(), filename: 'a.jpg', value1: u.id },
+      u.cookie,
+    );
+    expect(reply).toMatch(new RegExp(`^1##http://localhost:${port}/media/[0-9a-f]{32}\\.jpg$`));
+  });
+
+  it('uses PUBLIC_URL when it is set', async () => {
+    const t = await startTestService({ publicUrl: 'https://photos.example/' });
+    try {
+      const settings = await (await fetch(`${t.url}/settings.json`)).json();
+      expect(settings.serviceBase).toBe('https://photos.example/orvella/php/');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('serves the default pictures and answers unknown endpoints with 404', async () => {
+    const cover = await fetch(`${s.url}/media/default-cover.jpg`);
+    expect(cover.headers.get('content-type')).toBe('image/jpeg');
+    expect((await fetch(`${s.url}/media/default-profile.jpg`)).status).toBe(200);
+    expect((await fetch(`${s.url}/orvella/php/nothing.php`, { method: 'POST' })).status).toBe(404);
+    expect((await fetch(`${s.url}/media/..%2forvella.sqlite`)).status).toBe(404);
+  });
+});
