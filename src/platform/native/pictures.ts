@@ -1,0 +1,31 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import type { PickerPort, UploaderPort } from '../ports';
+import { webUploader } from '../web/pictures';
+import { isCancel, messageOf } from './errors';
+
+/** The camera or the photo library; the picture comes back as the address of a file on the device. */
+export const nativePicker: PickerPort = {
+  async pick(options) {
+    try {
+      const photo = await Camera.getPhoto({
+        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality: options.quality,
+        correctOrientation: options.correctOrientation,
+        saveToGallery: options.saveToAlbum,
+      });
+      const fileUrl = photo.path ?? photo.webPath;
+      return fileUrl ? { fileUrl } : { error: 'The picture came without a file address.' };
+    } catch (error) {
+      return isCancel(error) ? { cancelled: true } : { error: messageOf(error) };
+    }
+  },
+};
+
+/** The WebView's own uploader; the picked file is read through the address the WebView serves it under. */
+export const nativeUploader: UploaderPort = {
+  upload(request, onProgress) {
+    return webUploader.upload({ ...request, fileUrl: Capacitor.convertFileSrc(request.fileUrl) }, onProgress);
+  },
+};
