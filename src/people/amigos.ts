@@ -1,10 +1,128 @@
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
+import { asText, parseRows, sameValue, statusTest } from '../core/replies';
+import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
 
-// Not built yet: the screen shows its title only.
+export const CONFIRM_REMOVE_FRIEND = 'Do you really want to delete this friend from your list?';
+
+/** A friendship as its row keeps it; `confirmado` is the value of the last load, even after a confirmation. */
+interface FriendRow {
+  id: string;
+  usuarioId: string;
+  pnombre: string;
+  confirmado: string;
+  imagen: string;
+  nombre: string;
+  location: string;
+  /** A request received: "Confirm" is offered. */
+  confirm: boolean;
+  /** A request sent: "To Confirm" is shown. */
+  waiting: boolean;
+}
+
+function friendOf(item: Record<string, unknown> | null): FriendRow {
+  const o = item ?? {};
+  const pending = sameValue(o.confirmado, 0);
+  return {
+    id: asText(o.id),
+    usuarioId: asText(o.usuarioId),
+    pnombre: asText(o.pnombre),
+    confirmado: asText(o.confirmado),
+    imagen: asText(o.imagen),
+    nombre: asText(o.nombre),
+    location: asText(o.location),
+    confirm: pending && o.es === 'invitado',
+    waiting: pending && o.es === 'reclutador',
+  };
+}
+
 export const amigos: Screen = {
   name: 'amigos',
   back: 'eventos',
   menu: true,
-  view: () => html`<h1 class="title-band">Friends</h1>`,
+  view: () => html`
+    <h1 class="title-band">Friends</h1>
+    <ul id="lista_amigos" class="list person-list people-scroll"></ul>
+    <div id="masamigos" class="people-bottom" hidden>
+      <div class="people-bottom-text">Invite more of your friends!!</div>
+      <button type="button" id="btnmasamigos" class="people-add" aria-label="Add">
+        <ion-icon name="add" aria-hidden="true"></ion-icon>
+      </button>
+    </div>`,
+  setup(app, root) {
+    const height = window.innerHeight;
+    const list = root.querySelector('#lista_amigos') as HTMLElement;
+    sizeList(list, height);
+    showBottomBlockLater(root.querySelector('#masamigos') as HTMLElement, height);
+    (root.querySelector('#btnmasamigos') as HTMLButtonElement).onclick = () =>
+      app.router.load('invitaramigos');
+
+    let rows: FriendRow[] = [];
+    // The ids of the row controls repeat in every row, as the screen names them; taps go by data-action.
+    const draw = () =>
+      render(
+        html`${rows.map(
+          (row, index) => html`<li class="row person-row friend-row" data-index=${index}>
+            ${personCells(row, { id: 'amigo', action: 'open' })}
+            <button type="button" id="confirmamigo" class="button person-confirm" data-action="confirm" ?hidden=${!row.confirm}>Confirm</button>
+            <span id="waiting" class="person-waiting" ?hidden=${!row.waiting}>To Confirm</span>
+            <button type="button" id="desinvitaramigo" class="icon-button person-remove" data-action="remove" aria-label="Remove">
+              <ion-icon name="trash-outline" aria-hidden="true"></ion-icon>
+            </button>
+          </li>`,
+        )}`,
+        list,
+      );
+
+    app.busy.show();
+    app.gateway.post('ver_amigos.php', { usuario: app.context.usuario }, (text) => {
+      const friends = parseRows<Record<string, unknown> | null>(text).map(friendOf);
+      rows = friends;
+      draw();
+      app.busy.hide();
+    });
+
+    const remove = (row: FriendRow) =>
+      app.dialogs.confirm(CONFIRM_REMOVE_FRIEND, () => {
+        app.busy.show();
+        app.gateway.post('desinvitar_amigo.php', { id: row.id }, (text) => {
+          if (statusTest(text)) {
+            rows = rows.filter((r) => r !== row);
+            draw();
+          } else {
+            app.dialogs.alert(text);
+          }
+          app.busy.hide();
+        });
+      });
+
+    const confirm = (row: FriendRow) => {
+      app.busy.show();
+      app.gateway.post('confirmar_amigo.php', { id: row.id }, (text) => {
+        if (statusTest(text)) {
+          row.confirm = false;
+          draw();
+        } else {
+          app.dialogs.alert(text);
+        }
+        app.busy.hide();
+      });
+    };
+
+    const open = (row: FriendRow) => {
+      if (!sameValue(row.confirmado, 1)) return;
+      app.context.idamigo = row.usuarioId;
+      app.context.nomamigo = row.pnombre;
+      app.router.load('eventosamigo');
+    };
+
+    list.onclick = (event) => {
+      const tap = tappedRow(list, event);
+      const row = tap ? rows[tap.index] : undefined;
+      if (!row) return;
+      if (tap?.action === 'open') open(row);
+      else if (tap?.action === 'remove') remove(row);
+      else if (tap?.action === 'confirm' && row.confirm) confirm(row);
+    };
+  },
 };

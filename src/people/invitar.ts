@@ -1,10 +1,42 @@
 import { html } from 'lit-html';
 import type { Screen } from '../core/app';
+import { sameValue, statusTest } from '../core/replies';
+import { personSearch, searchEntry } from './search';
 
-// Not built yet: the screen shows its title only.
+export const GUEST_INVITED =
+  'Your invitation was send successfuly!!, The adminitrator of the event has to accept it';
+
 export const invitar: Screen = {
   name: 'invitar',
   back: 'invitados',
   menu: true,
-  view: () => html`<h1 class="title-band">Invite</h1>`,
+  view: () => html`
+    <h1 class="title-band">Invite</h1>
+    ${searchEntry('buscar_invitado')}
+    <ul id="lista_busqueda" class="list person-list"></ul>`,
+  setup(app, root) {
+    const search = personSearch(
+      app,
+      root.querySelector('#buscar_invitado') as HTMLInputElement,
+      root.querySelector('#lista_busqueda') as HTMLElement,
+      {
+        endpoint: 'buscar_invitados.php',
+        fields: (texto) => ({ texto, usuario: app.context.usuario, evento: app.context.evento }),
+        onAdd(person) {
+          const { evento, usuario, creadorId } = app.context;
+          app.busy.show();
+          app.gateway.post('invitar.php', { id: person.id, evento, usuario, creadorId }, (text) => {
+            if (statusTest(text)) {
+              search.markInvited(person.id);
+              // An invitation by anyone but the creator waits for the creator's acceptance.
+              if (!sameValue(app.context.usuario, app.context.creadorId)) app.dialogs.alert(GUEST_INVITED);
+            } else {
+              app.dialogs.alert(text);
+            }
+            app.busy.hide();
+          });
+        },
+      },
+    );
+  },
 };

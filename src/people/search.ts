@@ -1,0 +1,110 @@
+import { html, nothing, render } from 'lit-html';
+import type { App } from '../core/app';
+import { asText, parseRows, sameValue } from '../core/replies';
+import { personCells, tappedRow } from './person';
+
+/** One person of a search reply, as the row keeps it. */
+export interface FoundPerson {
+  id: string;
+  imagen: string;
+  nombre: string;
+  location: string;
+  /** Already invited (or already a friend): a check mark instead of the add button. */
+  invitado: boolean;
+}
+
+function foundOf(item: Record<string, unknown> | null): FoundPerson {
+  const o = item ?? {};
+  return {
+    id: asText(o.id),
+    imagen: asText(o.imagen),
+    nombre: asText(o.nombre),
+    location: asText(o.location),
+    invitado: sameValue(o.invitado, 1),
+  };
+}
+
+export interface SearchOptions {
+  endpoint: string;
+  /** The fields of a search for the entry's text, read from the context when the key is released. */
+  fields(texto: string): Record<string, string>;
+  /** A tap on a row's add button. */
+  onAdd(person: FoundPerson): void;
+  /** The id of the rows' add buttons, where the screen names them. */
+  addId?: string;
+}
+
+export interface PersonSearch {
+  /** Turns the add button of every row now shown for this id into a check mark. */
+  markInvited(id: string): void;
+}
+
+/**
+ * A search as the user types: every key release sends the entry's whole text without the overlay, and a
+ * reply replaces the whole list. A reply that arrives after the reply to a later search is dropped, so the
+ * list shows the results of the newest text; one that is not JSON leaves the list as it was.
+ */
+export function personSearch(
+  app: App,
+  entry: HTMLInputElement,
+  list: HTMLElement,
+  options: SearchOptions,
+): PersonSearch {
+  let found: FoundPerson[] = [];
+  let sent = 0;
+  let newestShown = 0;
+
+  const draw = () =>
+    render(
+      html`${found.map(
+        (person, index) => html`<li class="row person-row" data-index=${index}>
+          ${personCells(person)}
+          ${
+            person.invitado
+              ? html`<span class="person-check" role="img" aria-label="Invited"><ion-icon name="checkmark" aria-hidden="true"></ion-icon></span>`
+              : html`<button type="button" id=${options.addId ?? nothing} class="icon-button person-add" data-action="add" aria-label="Add">
+                <ion-icon name="add" aria-hidden="true"></ion-icon>
+              </button>`
+          }
+        </li>`,
+      )}`,
+      list,
+    );
+
+  entry.onkeyup = () => {
+    const sequence = ++sent;
+    app.gateway.post(
+      options.endpoint,
+      options.fields(entry.value),
+      (text) => {
+        if (sequence < newestShown) return;
+        newestShown = sequence;
+        const rows = parseRows<Record<string, unknown> | null>(text).map(foundOf);
+        found = rows;
+        draw();
+      },
+      { quiet: true },
+    );
+  };
+
+  list.onclick = (event) => {
+    const tap = tappedRow(list, event);
+    const person = tap?.action === 'add' ? found[tap.index] : undefined;
+    if (person && !person.invitado) options.onAdd(person);
+  };
+
+  return {
+    markInvited(id) {
+      for (const person of found) if (sameValue(person.id, id)) person.invitado = true;
+      draw();
+    },
+  };
+}
+
+/** The search entry with its icon at the right end. */
+export function searchEntry(id: string) {
+  return html`<div class="person-search">
+    <input id=${id} type="text" enterkeyhint="search" placeholder="Search by Name" autocomplete="off" autocapitalize="off" />
+    <ion-icon name="search" aria-hidden="true"></ion-icon>
+  </div>`;
+}
