@@ -18,6 +18,7 @@ import {
   type UploadedFile,
   type User,
 } from './common';
+import { readClientFiles } from './client-files';
 import { openDatabase, stmt } from './db';
 import * as events from './events';
 import * as friends from './friends';
@@ -437,19 +438,15 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     index: false,
   });
   if (existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      index: 'index.html',
-      decorateReply: false,
-      cacheControl: false,
-      // Built scripts and styles carry a hash of their content in their names; everything else is asked again.
-      setHeaders: (res, file) => {
-        res.header(
-          'Cache-Control',
-          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
+    const client = readClientFiles(clientDir);
+    app.get('/*', (request, reply) => {
+      let address = request.url.split('?')[0];
+      try {
+        address = decodeURIComponent(address);
+      } catch {}
+      const file = client.get(address);
+      if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return reply.header('Cache-Control', file.cacheControl).type(file.type).send(file.body);
     });
   } else {
     app.get('/', async (_request, reply) =>

@@ -17,7 +17,7 @@ async function pickPlatform(settings: Settings): Promise<Platform> {
   const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (capacitor?.isNativePlatform?.()) {
     const { createNativePlatform } = await import('./platform/native');
-    return createNativePlatform(settings);
+    return createNativePlatform(settings, createWebPlatform(window, settings));
   }
   return createWebPlatform(window, settings);
 }

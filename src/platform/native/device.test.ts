@@ -33,6 +33,7 @@ vi.mock('@capacitor/core', async (original) => ({
 }));
 
 import { nativeDevice, nativeStorage } from './device';
+import { createWebPlatform } from '../web';
 import { createNativePlatform } from './index';
 
 const settings = {
@@ -104,7 +105,7 @@ describe('the platform on Capacitor', () => {
     'on %s %s: Android %s, strip at start %s, overlay removed at start %i time(s)',
     async (platform, osVersion, android, strip, calls) => {
       plugins.Device.getInfo.mockResolvedValue({ platform, osVersion });
-      const native = await createNativePlatform(settings);
+      const native = await createNativePlatform(settings, createWebPlatform(window, settings));
       expect(native.kind).toBe('native');
       expect(native.device.isAndroid()).toBe(android);
       expect(native.device.osVersion()).toBe(osVersion);
@@ -116,7 +117,7 @@ describe('the platform on Capacitor', () => {
   it('lays the WebView below the status bar when the overlay is removed, and survives a device that cannot', async () => {
     plugins.Device.getInfo.mockResolvedValue({ platform: 'ios', osVersion: '17.2' });
     plugins.StatusBar.setOverlaysWebView.mockRejectedValue(new Error('not implemented'));
-    const native = await createNativePlatform(settings);
+    const native = await createNativePlatform(settings, createWebPlatform(window, settings));
     native.removeStatusBarOverlay();
     await Promise.resolve();
     expect(plugins.StatusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false });
@@ -128,7 +129,7 @@ describe('the platform on Capacitor', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(
       'Mozilla/5.0 (iPhone; CPU iPhone OS 16_4 like Mac OS X) AppleWebKit/605.1.15',
     );
-    const native = await createNativePlatform(settings);
+    const native = await createNativePlatform(settings, createWebPlatform(window, settings));
     expect(native.device.isAndroid()).toBe(false);
     expect(native.device.osVersion()).toBe('16.4');
   });

@@ -2,30 +2,28 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { StatusBar } from '@capacitor/status-bar';
 import type { Platform, Settings } from '../ports';
-import { osVersionOf } from '../web/device';
-import { webHttp } from '../web/http';
-import { webAssets, webGeocoder } from '../web/services';
 import { type DeviceFacts, nativeDevice, nativeStorage } from './device';
 import { nativePicker, nativeUploader } from './pictures';
 import { nativePush } from './push';
 import { nativeDownloader, nativeGeolocation, nativeShare } from './services';
 
 /** The device's platform and OS version; from the bridge and the user agent when Device cannot tell. */
-async function deviceFacts(): Promise<DeviceFacts> {
+async function deviceFacts(web: Platform): Promise<DeviceFacts> {
   try {
     const info = await Device.getInfo();
     return { platform: info.platform, osVersion: info.osVersion };
   } catch {
-    return { platform: Capacitor.getPlatform(), osVersion: osVersionOf(navigator.userAgent) };
+    return { platform: Capacitor.getPlatform(), osVersion: web.device.osVersion() };
   }
 }
 
 /**
  * The platform on Capacitor's plugins. HTTP, the uploader, the geocoder and the app's own files go through
- * the WebView as in a browser; the plain alert is the WebView's, which the phone shows natively.
+ * the WebView as in a browser (`web`, the browser's platform); the plain alert is the WebView's, which the
+ * phone shows natively.
  */
-export async function createNativePlatform(settings: Settings): Promise<Platform> {
-  const facts = await deviceFacts();
+export async function createNativePlatform(_settings: Settings, web: Platform): Promise<Platform> {
+  const facts = await deviceFacts(web);
   // Android 15 and later draw edge to edge whatever is asked; there the call changes nothing.
   const removeOverlay = () => {
     StatusBar.setOverlaysWebView({ overlay: false }).catch(() => {});
@@ -35,17 +33,17 @@ export async function createNativePlatform(settings: Settings): Promise<Platform
   if (facts.platform === 'android') removeOverlay();
   return {
     kind: 'native',
-    http: webHttp,
+    http: web.http,
     storage: nativeStorage,
     device: nativeDevice(facts),
     picker: nativePicker,
-    uploader: nativeUploader,
+    uploader: nativeUploader(web.uploader),
     push: nativePush(),
     geolocation: nativeGeolocation,
-    geocoder: webGeocoder(settings.geocoderUrl, settings.mapsKey),
+    geocoder: web.geocoder,
     share: nativeShare,
     downloader: nativeDownloader,
-    assets: webAssets,
+    assets: web.assets,
     statusBarStripAtStart: facts.platform === 'ios',
     removeStatusBarOverlay: removeOverlay,
   };

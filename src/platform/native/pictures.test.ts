@@ -16,7 +16,6 @@ vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
   Capacitor: { convertFileSrc: mocks.convertFileSrc },
 }));
-vi.mock('../web/pictures', () => ({ webUploader: { upload: mocks.upload } }));
 
 import { nativePicker, nativeUploader } from './pictures';
 
@@ -93,7 +92,7 @@ describe('the uploader', () => {
       params: { value1: '7', value2: '3' },
       chunkedMode: false,
     };
-    expect(await nativeUploader.upload(request, progress)).toEqual({ ok: true, text: '1' });
+    expect(await nativeUploader({ upload: mocks.upload }).upload(request, progress)).toEqual({ ok: true, text: '1' });
     expect(mocks.upload).toHaveBeenCalledWith(
       { ...request, fileUrl: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg' },
       progress,

@@ -1,7 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { PickerPort, UploaderPort } from '../ports';
-import { webUploader } from '../web/pictures';
 import { isCancel, messageOf } from './errors';
 
 /** The camera or the photo library; the picture comes back as the address of a file on the device. */
@@ -24,8 +23,10 @@ export const nativePicker: PickerPort = {
 };
 
 /** The WebView's own uploader; the picked file is read through the address the WebView serves it under. */
-export const nativeUploader: UploaderPort = {
-  upload(request, onProgress) {
-    return webUploader.upload({ ...request, fileUrl: Capacitor.convertFileSrc(request.fileUrl) }, onProgress);
-  },
-};
+export function nativeUploader(web: UploaderPort): UploaderPort {
+  return {
+    upload(request, onProgress) {
+      return web.upload({ ...request, fileUrl: Capacitor.convertFileSrc(request.fileUrl) }, onProgress);
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// The built client, read into memory once: a few hundred kilobytes, asked for on every start of the app.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface ClientFile {
+  type: string;
+  body: Buffer;
+  cacheControl: string;
+}
+
+/** Every file of the built client by its address ("/" is index.html). Scripts and styles with a hash in their name are kept for a year. */
+export function readClientFiles(dir: string): Map<string, ClientFile> {
+  const files = new Map<string, ClientFile>();
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const address = `/${path.relative(dir, full).split(path.sep).join('/')}`;
+      const hashed = address.startsWith('/assets/');
+      files.set(address, {
+        type: TYPES[path.extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
+        body: readFileSync(full),
+        cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+    }
+  };
+  walk(dir);
+  const index = files.get('/index.html');
+  if (index) files.set('/', index);
+  return files;
+}
