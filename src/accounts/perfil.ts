@@ -1,7 +1,8 @@
+import { postAction } from '../core/actions';
 import { html } from 'lit-html';
 import type { App, Screen } from '../core/app';
 import { startPictureUpload } from '../core/pictures';
-import { asText, exactTest, parseRecord, splitKeyed, statusTest } from '../core/replies';
+import { asText, exactTest, parseRecord, splitKeyed } from '../core/replies';
 import type { PictureSource } from '../platform/ports';
 import './accounts.css';
 import {
@@ -114,10 +115,7 @@ function save(app: App, c: Controls): void {
     genero: checkedValue(c.genero),
     usuario: app.context.usuario,
   };
-  app.gateway.post('editar_perfil.php', fields, (text) => {
-    if (!statusTest(text)) app.dialogs.alert(text);
-    app.busy.hide();
-  });
+  postAction(app, 'editar_perfil.php', fields);
 }
 
 export const perfil: Screen = {

@@ -3,7 +3,13 @@ import { NavigationContext } from './context';
 
 function memory(initial?: string) {
   const map = new Map<string, string>(initial === undefined ? [] : [['usuario', initial]]);
-  return { map, port: { get: async (k: string) => map.get(k) ?? null, set: async (k: string, v: string) => void map.set(k, v) } };
+  return {
+    map,
+    port: {
+      get: async (k: string) => map.get(k) ?? null,
+      set: async (k: string, v: string) => void map.set(k, v),
+    },
+  };
 }
 
 describe('the navigation context', () => {
@@ -13,7 +19,12 @@ describe('the navigation context', () => {
     expect([first.usuario, first.isLoggedIn()]).toEqual(['', false]);
     const again = new NavigationContext(memory(' 0').port);
     await again.restore();
-    expect([again.usuario, again.isLoggedIn(), again.evento, again.myPhotoBrowser]).toEqual([' 0', true, '', null]);
+    expect([again.usuario, again.isLoggedIn(), again.evento, again.myPhotoBrowser]).toEqual([
+      ' 0',
+      true,
+      '',
+      null,
+    ]);
   });
 
   it('stores an id unchanged and clears it at logout, touching no other field', async () => {

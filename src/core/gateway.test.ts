@@ -23,18 +23,21 @@ describe('the gateway', () => {
   it.each([
     ['a transport failure', (r: { fail(): Promise<void> }) => r.fail()],
     ['an HTTP error status', (r: { reply(t: string, s: number): Promise<void> }) => r.reply('oops', 500)],
-  ])('on %s runs no handler, takes the overlay down and says once that the service could not be reached', async (_c, end) => {
-    const t = await createTestApp();
-    const handler = vi.fn();
-    t.app.busy.show();
-    t.app.gateway.post('a.php', {}, handler);
-    t.app.gateway.post('b.php', {}, handler);
-    await end(t.service.next('a.php') as never);
-    await end(t.service.next('b.php') as never);
-    expect(handler).not.toHaveBeenCalled();
-    expect(t.busy()).toBe(false);
-    expect(t.dialog()).toMatchObject({ title: 'Orvella', message: UNREACHABLE, waiting: 0 });
-  });
+  ])(
+    'on %s runs no handler, takes the overlay down and says once that the service could not be reached',
+    async (_c, end) => {
+      const t = await createTestApp();
+      const handler = vi.fn();
+      t.app.busy.show();
+      t.app.gateway.post('a.php', {}, handler);
+      t.app.gateway.post('b.php', {}, handler);
+      await end(t.service.next('a.php') as never);
+      await end(t.service.next('b.php') as never);
+      expect(handler).not.toHaveBeenCalled();
+      expect(t.busy()).toBe(false);
+      expect(t.dialog()).toMatchObject({ title: 'Orvella', message: UNREACHABLE, waiting: 0 });
+    },
+  );
 
   it('takes the overlay down after 30 s without a reply, and still handles the late reply', async () => {
     const t = await createTestApp();
@@ -120,7 +123,12 @@ describe('dialogs', () => {
     t.app.dialogs.confirm('Sure?', confirmed);
     t.app.dialogs.prompt('Enter your email', entered);
     t.app.dialogs.alert('');
-    expect(t.dialog()).toEqual({ kind: 'alert', title: 'Orvella', message: '<b>bold</b> & "quoted"', waiting: 3 });
+    expect(t.dialog()).toEqual({
+      kind: 'alert',
+      title: 'Orvella',
+      message: '<b>bold</b> & "quoted"',
+      waiting: 3,
+    });
     expect(document.querySelector('#dialogs b')).toBeNull();
     await t.ok();
     expect(t.dialog()?.kind).toBe('confirm');

@@ -26,40 +26,58 @@ describe('the picture flow', () => {
   };
 
   it('asks each source with its own options', () => {
-    expect(captureOptions('camera')).toEqual({ source: 'camera', quality: 50, correctOrientation: true, saveToAlbum: true });
-    expect(captureOptions('library')).toEqual({ source: 'library', quality: 50, correctOrientation: true, saveToAlbum: false });
+    expect(captureOptions('camera')).toEqual({
+      source: 'camera',
+      quality: 50,
+      correctOrientation: true,
+      saveToAlbum: true,
+    });
+    expect(captureOptions('library')).toEqual({
+      source: 'library',
+      quality: 50,
+      correctOrientation: true,
+      saveToAlbum: false,
+    });
   });
 
   it.each([
     ['subir_media.php', true, { value1: '7', value2: '31' }],
     ['subir_foto_perfil.php', false, { value1: '7' }],
-  ])('uploads to %s as one JPEG piece with its fields read once the picture is handed over', async (endpoint, sendEvent, params) => {
-    const { t, onReply } = await start(endpoint, sendEvent);
-    expect(t.busy()).toBe(false);
-    t.context.evento = '32';
-    if (sendEvent) (params as Record<string, string>).value2 = '32';
-    await t.picker.choose('file:///pics/IMG_9.png');
-    expect(t.busy()).toBe(true);
-    expect(t.uploader.last()).toEqual({
-      url: `https://service.test/orvella/php/${endpoint}`,
-      fileUrl: 'file:///pics/IMG_9.png',
-      fileKey: 'file',
-      fileName: 'IMG_9.png',
-      mimeType: 'image/jpeg',
-      params,
-      chunkedMode: false,
-    });
-    t.uploader.progress(0.5);
-    expect(document.querySelector('.busy-progress')?.textContent).toBe('50%');
-    await t.uploader.reply('1##https://x/p.jpg');
-    expect(onReply).toHaveBeenCalledWith('1##https://x/p.jpg');
-    expect(t.busy()).toBe(false);
-  });
+  ])(
+    'uploads to %s as one JPEG piece with its fields read once the picture is handed over',
+    async (endpoint, sendEvent, params) => {
+      const { t, onReply } = await start(endpoint, sendEvent);
+      expect(t.busy()).toBe(false);
+      t.context.evento = '32';
+      if (sendEvent) (params as Record<string, string>).value2 = '32';
+      await t.picker.choose('file:///pics/IMG_9.png');
+      expect(t.busy()).toBe(true);
+      expect(t.uploader.last()).toEqual({
+        url: `https://service.test/orvella/php/${endpoint}`,
+        fileUrl: 'file:///pics/IMG_9.png',
+        fileKey: 'file',
+        fileName: 'IMG_9.png',
+        mimeType: 'image/jpeg',
+        params,
+        chunkedMode: false,
+      });
+      t.uploader.progress(0.5);
+      expect(document.querySelector('.busy-progress')?.textContent).toBe('50%');
+      await t.uploader.reply('1##https://x/p.jpg');
+      expect(onReply).toHaveBeenCalledWith('1##https://x/p.jpg');
+      expect(t.busy()).toBe(false);
+    },
+  );
 
   it.each(['cancel', 'fail'] as const)('a picker that reports %s does nothing at all', async (outcome) => {
     const { t, onReply } = await start('subir_media.php', true, 'library');
     await t.picker[outcome]();
-    expect([t.busy(), t.dialog(), t.uploader.calls.length, onReply.mock.calls.length]).toEqual([false, null, 0, 0]);
+    expect([t.busy(), t.dialog(), t.uploader.calls.length, onReply.mock.calls.length]).toEqual([
+      false,
+      null,
+      0,
+      0,
+    ]);
   });
 
   it('a failed transfer takes the overlay down and says "An error ocurred"', async () => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { encodeForm, exactTest, isNullText, parseRecord, parseRows, sameValue, splitKeyed, statusTest } from './replies';
+import {
+  encodeForm,
+  exactTest,
+  isNullText,
+  parseRecord,
+  parseRows,
+  sameValue,
+  splitKeyed,
+  statusTest,
+} from './replies';
 
 describe('status test', () => {
   it.each([

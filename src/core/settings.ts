@@ -14,6 +14,7 @@ export function readSettings(text: string): Settings {
     if (typeof record[key] !== 'string') throw new Error(`${key} is missing`);
   }
   const settings = Object.fromEntries(KEYS.map((key) => [key, record[key] as string])) as unknown as Settings;
-  if (!/^https?:\/\/[^/]+\/.*\/$/.test(settings.serviceBase)) throw new Error('serviceBase is not an address');
+  if (!/^https?:\/\/[^/]+\/.*\/$/.test(settings.serviceBase))
+    throw new Error('serviceBase is not an address');
   return settings;
 }

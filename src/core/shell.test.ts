@@ -65,12 +65,12 @@ describe('device-ready', () => {
   });
 
   it('reads the OS version from the start of its text', () => {
-    expect([readOsVersion('10.3.1'), readOsVersion('6.1.4'), readOsVersion('7'), readOsVersion('x7')]).toEqual([
-      10.3,
-      6.1,
-      7,
-      Number.NaN,
-    ]);
+    expect([
+      readOsVersion('10.3.1'),
+      readOsVersion('6.1.4'),
+      readOsVersion('7'),
+      readOsVersion('x7'),
+    ]).toEqual([10.3, 6.1, 7, Number.NaN]);
   });
 });
 
@@ -94,6 +94,7 @@ describe('offline', () => {
 describe('side menu', () => {
   it('opens only through the user icon, loads its items and closes on a tap outside', async () => {
     const t = await createTestApp({ stored: '5' });
+    await t.service.reply('lista_eventos.php', 'null');
     expect(t.app.panel.isOpen()).toBe(false);
     await t.tap('.nav-menu');
     expect(t.app.panel.isOpen()).toBe(true);
@@ -109,35 +110,40 @@ describe('side menu', () => {
 });
 
 describe('logout', () => {
-  it.each(['answers', 'cannot be reached'])('follows its timed sequence when the service %s', async (outcome) => {
-    const t = await createTestApp({ stored: '5' });
-    t.context.evento = '9';
-    await t.tap('.nav-menu');
-    await t.tap('[data-menu="logout"]');
-    const request = t.service.last('cerrar_sesion.php');
-    expect(request.fields).toEqual({ usuario: '5' });
-    expect(t.context.usuario).toBe('');
-    expect(t.store.get('usuario')).toBe('');
-    expect(t.busy()).toBe(true);
-    if (outcome === 'answers') await request.reply('1');
-    else await request.fail();
-    expect(t.busy()).toBe(true);
-    expect(t.app.panel.isOpen()).toBe(true);
-    await t.advance(999);
-    expect(t.busy()).toBe(true);
-    await t.advance(1);
-    expect(t.busy()).toBe(false);
-    expect(t.app.panel.isOpen()).toBe(false);
-    expect(t.dialog()).toMatchObject({ title: 'Orvella', message: GOODBYE, waiting: 0 });
-    expect(t.screenName()).toBe('eventos');
-    await t.advance(1000);
-    expect(t.screenName()).toBe('index');
-    expect(t.dialog()?.message).toBe(GOODBYE);
-    expect(t.context.evento).toBe('9');
-  });
+  it.each(['answers', 'cannot be reached'])(
+    'follows its timed sequence when the service %s',
+    async (outcome) => {
+      const t = await createTestApp({ stored: '5' });
+      await t.service.reply('lista_eventos.php', 'null');
+      t.context.evento = '9';
+      await t.tap('.nav-menu');
+      await t.tap('[data-menu="logout"]');
+      const request = t.service.last('cerrar_sesion.php');
+      expect(request.fields).toEqual({ usuario: '5' });
+      expect(t.context.usuario).toBe('');
+      expect(t.store.get('usuario')).toBe('');
+      expect(t.busy()).toBe(true);
+      if (outcome === 'answers') await request.reply('1');
+      else await request.fail();
+      expect(t.busy()).toBe(true);
+      expect(t.app.panel.isOpen()).toBe(true);
+      await t.advance(999);
+      expect(t.busy()).toBe(true);
+      await t.advance(1);
+      expect(t.busy()).toBe(false);
+      expect(t.app.panel.isOpen()).toBe(false);
+      expect(t.dialog()).toMatchObject({ title: 'Orvella', message: GOODBYE, waiting: 0 });
+      expect(t.screenName()).toBe('eventos');
+      await t.advance(1000);
+      expect(t.screenName()).toBe('index');
+      expect(t.dialog()?.message).toBe(GOODBYE);
+      expect(t.context.evento).toBe('9');
+    },
+  );
 
   it('leaves the next start-up on the welcome screen', async () => {
     const t = await createTestApp({ stored: '5' });
+    await t.service.reply('lista_eventos.php', 'null');
     await t.tap('.nav-menu');
     await t.tap('[data-menu="logout"]');
     const next = await createTestApp({ stored: t.store.get('usuario') ?? null });

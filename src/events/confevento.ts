@@ -1,6 +1,7 @@
+import { postAction } from '../core/actions';
 import { html } from 'lit-html';
 import type { Screen } from '../core/app';
-import { asText, parseRecord, sameValue, statusTest } from '../core/replies';
+import { asText, parseRecord, sameValue } from '../core/replies';
 import {
   bindEventForm,
   type EventFormIds,
@@ -50,11 +51,10 @@ export const confevento: Screen = {
     });
 
     c.save.onclick = () => {
-      app.busy.show();
-      const fields = { evento: app.context.evento, nombre: c.name.value, estado: stateOf(c) };
-      app.gateway.post('editar_evento.php', fields, (text) => {
-        if (!statusTest(text)) app.dialogs.alert(text);
-        app.busy.hide();
+      postAction(app, 'editar_evento.php', {
+        evento: app.context.evento,
+        nombre: c.name.value,
+        estado: stateOf(c),
       });
     };
   },

@@ -1,6 +1,6 @@
+import { postAction } from '../core/actions';
 import { html } from 'lit-html';
 import type { Screen } from '../core/app';
-import { statusTest } from '../core/replies';
 import { bindEventForm, type EventFormIds, eventForm, eventFormControls, stateOf } from './event-form';
 
 export const NAME_NEEDED = 'You should put a name';
@@ -35,17 +35,10 @@ export const crear: Screen = {
         app.dialogs.alert(NAME_NEEDED);
         return;
       }
-      app.busy.show();
       const fields = { nombre, usuario: app.context.usuario, fotoev, estado: stateOf(c) };
-      app.gateway.post('crear_eventos.php', fields, (text) => {
-        // Down before My events loads, so that its own overlay stays up until its list arrives.
-        app.busy.hide();
-        if (statusTest(text)) {
-          app.router.load('eventos');
-          c.name.value = '';
-        } else {
-          app.dialogs.alert(text);
-        }
+      postAction(app, 'crear_eventos.php', fields, () => {
+        app.router.load('eventos');
+        c.name.value = '';
       });
     };
   },

@@ -1,6 +1,7 @@
+import { postAction } from '../core/actions';
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { asText, parseRows, sameValue, statusTest } from '../core/replies';
+import { asText, parseRows, sameValue } from '../core/replies';
 import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
 
 export const CONFIRM_REMOVE_FRIEND = 'Do you really want to delete this friend from your list?';
@@ -83,31 +84,18 @@ export const amigos: Screen = {
     });
 
     const remove = (row: FriendRow) =>
-      app.dialogs.confirm(CONFIRM_REMOVE_FRIEND, () => {
-        app.busy.show();
-        app.gateway.post('desinvitar_amigo.php', { id: row.id }, (text) => {
-          if (statusTest(text)) {
-            rows = rows.filter((r) => r !== row);
-            draw();
-          } else {
-            app.dialogs.alert(text);
-          }
-          app.busy.hide();
-        });
-      });
-
-    const confirm = (row: FriendRow) => {
-      app.busy.show();
-      app.gateway.post('confirmar_amigo.php', { id: row.id }, (text) => {
-        if (statusTest(text)) {
-          row.confirm = false;
+      app.dialogs.confirm(CONFIRM_REMOVE_FRIEND, () =>
+        postAction(app, 'desinvitar_amigo.php', { id: row.id }, () => {
+          rows = rows.filter((r) => r !== row);
           draw();
-        } else {
-          app.dialogs.alert(text);
-        }
-        app.busy.hide();
+        }),
+      );
+
+    const confirm = (row: FriendRow) =>
+      postAction(app, 'confirmar_amigo.php', { id: row.id }, () => {
+        row.confirm = false;
+        draw();
       });
-    };
 
     const open = (row: FriendRow) => {
       if (!sameValue(row.confirmado, 1)) return;

@@ -1,6 +1,7 @@
+import { postAction } from '../core/actions';
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { asText, parseRows, statusTest } from '../core/replies';
+import { asText, parseRows } from '../core/replies';
 import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
 import { guestView } from './visibility';
 
@@ -84,30 +85,18 @@ export const invitados: Screen = {
     date.textContent = `Date: ${app.context.fechacrea}`;
 
     const remove = (row: GuestRow) =>
-      app.dialogs.confirm(CONFIRM_REMOVE_GUEST, () => {
-        app.busy.show();
-        app.gateway.post('desinvitar.php', { id: row.id }, (text) => {
-          if (statusTest(text)) {
-            rows = rows.filter((r) => r !== row);
-            draw();
-          } else {
-            app.dialogs.alert(text);
-          }
-          app.busy.hide();
-        });
-      });
+      app.dialogs.confirm(CONFIRM_REMOVE_GUEST, () =>
+        postAction(app, 'desinvitar.php', { id: row.id }, () => {
+          rows = rows.filter((r) => r !== row);
+          draw();
+        }),
+      );
 
     const confirm = (row: GuestRow) => {
       const { evento, creadorId } = app.context;
-      app.busy.show();
-      app.gateway.post('confirmar.php', { id: row.id, evento, creadorId }, (text) => {
-        if (statusTest(text)) {
-          row.confirm = false;
-          draw();
-        } else {
-          app.dialogs.alert(text);
-        }
-        app.busy.hide();
+      postAction(app, 'confirmar.php', { id: row.id, evento, creadorId }, () => {
+        row.confirm = false;
+        draw();
       });
     };
 

@@ -1,6 +1,7 @@
+import { postAction } from '../core/actions';
 import { html } from 'lit-html';
 import type { Screen } from '../core/app';
-import { sameValue, statusTest } from '../core/replies';
+import { sameValue } from '../core/replies';
 import { personSearch, searchEntry } from './search';
 
 export const GUEST_INVITED =
@@ -24,16 +25,10 @@ export const invitar: Screen = {
         fields: (texto) => ({ texto, usuario: app.context.usuario, evento: app.context.evento }),
         onAdd(person) {
           const { evento, usuario, creadorId } = app.context;
-          app.busy.show();
-          app.gateway.post('invitar.php', { id: person.id, evento, usuario, creadorId }, (text) => {
-            if (statusTest(text)) {
-              search.markInvited(person.id);
-              // An invitation by anyone but the creator waits for the creator's acceptance.
-              if (!sameValue(app.context.usuario, app.context.creadorId)) app.dialogs.alert(GUEST_INVITED);
-            } else {
-              app.dialogs.alert(text);
-            }
-            app.busy.hide();
+          postAction(app, 'invitar.php', { id: person.id, evento, usuario, creadorId }, () => {
+            search.markInvited(person.id);
+            // An invitation by anyone but the creator waits for the creator's acceptance.
+            if (!sameValue(app.context.usuario, app.context.creadorId)) app.dialogs.alert(GUEST_INVITED);
           });
         },
       },

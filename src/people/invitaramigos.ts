@@ -1,6 +1,6 @@
+import { postAction } from '../core/actions';
 import { html } from 'lit-html';
 import type { Screen } from '../core/app';
-import { statusTest } from '../core/replies';
 import { personSearch, searchEntry } from './search';
 
 export const FRIEND_INVITED =
@@ -25,15 +25,9 @@ export const invitaramigos: Screen = {
         addId: 'invitaramigo',
         onAdd(person) {
           const { usuario, creadorId } = app.context;
-          app.busy.show();
-          app.gateway.post('invitar_amigo.php', { id: person.id, usuario, creadorId }, (text) => {
-            if (statusTest(text)) {
-              search.markInvited(person.id);
-              app.dialogs.alert(FRIEND_INVITED);
-            } else {
-              app.dialogs.alert(text);
-            }
-            app.busy.hide();
+          postAction(app, 'invitar_amigo.php', { id: person.id, usuario, creadorId }, () => {
+            search.markInvited(person.id);
+            app.dialogs.alert(FRIEND_INVITED);
           });
         },
       },
