@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { post, signUp, upload } from '../service/testing';
-import { hasBrowser, idle, launchBrowser, logIn, newPhone, startSystem, type System } from './harness';
+import { hasBrowser, idle, logIn, newPhone, useSystem } from './harness';
 
 const PASSWORD = 'correct horse';
 
@@ -18,29 +18,20 @@ function listedNames(page: Page, list: string): Promise<string[]> {
 }
 
 describe.skipIf(!hasBrowser)('events in a browser', () => {
-  let system: System;
-  let browser: Browser;
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const sys = useSystem();
 
   it('creates an event with a cover, lists it first, opens it, and renames it and makes it public', async () => {
     const correo = 'iris.events@example.com';
-    const iris = await signUp(system.url, { nombre: 'Iris', apellido: 'Vale', correo, pass: PASSWORD });
+    const iris = await signUp(sys.url, { nombre: 'Iris', apellido: 'Vale', correo, pass: PASSWORD });
     const older = await post(
-      system.url,
+      sys.url,
       'crear_eventos.php',
       { nombre: 'Older event', usuario: iris.id, fotoev: '', estado: '0' },
       iris.cookie,
     );
     expect(older).toBe('1');
 
-    const phone = await newPhone(browser, system.url);
+    const phone = await newPhone(sys.browser, sys.url);
     const { page } = phone;
     await logIn(page, correo, PASSWORD);
     expect(await listedNames(page, 'lista_eventos')).toEqual(['Older event']);
@@ -63,7 +54,7 @@ describe.skipIf(!hasBrowser)('events in a browser', () => {
     );
     await idle(page);
     const cover = await page.locator('#img-evento_crea').getAttribute('src');
-    expect(cover).toMatch(new RegExp(`^${system.url}/media/`));
+    expect(cover).toMatch(new RegExp(`^${sys.url}/media/`));
 
     await page.locator('#crear_evento').click();
     expect(await page.locator('#dialogs .dialog-message').textContent()).toBe('You should put a name');
@@ -101,11 +92,11 @@ describe.skipIf(!hasBrowser)('events in a browser', () => {
     expect(await page.locator('#dialogs .dialog').count()).toBe(0);
 
     const stored = JSON.parse(
-      await post(system.url, 'lista_eventos.php', { usuario: iris.id }, iris.cookie),
+      await post(sys.url, 'lista_eventos.php', { usuario: iris.id }, iris.cookie),
     ) as { id: number; nombre: string }[];
     expect(stored.map((e) => e.nombre)).toEqual(['Beach day', 'Older event']);
     const data = JSON.parse(
-      await post(system.url, 'datos_evento.php', { evento: String(stored[0].id) }, iris.cookie),
+      await post(sys.url, 'datos_evento.php', { evento: String(stored[0].id) }, iris.cookie),
     );
     expect(data).toMatchObject({ nombre: 'Beach day', estado: 1 });
 
@@ -122,39 +113,35 @@ describe.skipIf(!hasBrowser)('events in a browser', () => {
   });
 
   it("opens a friend's events from the friends screen", async (test) => {
-    const ana = await signUp(system.url, {
+    const ana = await signUp(sys.url, {
       nombre: 'Anabel',
       apellido: 'Cruz',
       correo: 'anabel@example.com',
       pass: PASSWORD,
     });
-    const rosa = await signUp(system.url, {
+    const rosa = await signUp(sys.url, {
       nombre: 'Rosa',
       apellido: 'Lind',
       correo: 'rosa@example.com',
       pass: PASSWORD,
     });
     const make = (nombre: string, estado: string, fotoev = '') =>
-      post(system.url, 'crear_eventos.php', { nombre, usuario: rosa.id, fotoev, estado }, rosa.cookie);
+      post(sys.url, 'crear_eventos.php', { nombre, usuario: rosa.id, fotoev, estado }, rosa.cookie);
     const coverReply = await upload(
-      system.url,
+      sys.url,
       'subir_foto_evento_crea.php',
       { file: await jpeg(), filename: 'c.jpg', value1: rosa.id, value2: '' },
       rosa.cookie,
     );
     expect(await make('Rosa in public', '1', coverReply.split('##')[1])).toBe('1');
     expect(await make('Rosa in private', '0')).toBe('1');
-    await post(system.url, 'invitar_amigo.php', { id: rosa.id, usuario: ana.id, creadorId: '' }, ana.cookie);
-    const friends = JSON.parse(
-      await post(system.url, 'ver_amigos.php', { usuario: rosa.id }, rosa.cookie),
-    ) as {
+    await post(sys.url, 'invitar_amigo.php', { id: rosa.id, usuario: ana.id, creadorId: '' }, ana.cookie);
+    const friends = JSON.parse(await post(sys.url, 'ver_amigos.php', { usuario: rosa.id }, rosa.cookie)) as {
       id: number;
     }[];
-    expect(await post(system.url, 'confirmar_amigo.php', { id: String(friends[0].id) }, rosa.cookie)).toBe(
-      '1',
-    );
+    expect(await post(sys.url, 'confirmar_amigo.php', { id: String(friends[0].id) }, rosa.cookie)).toBe('1');
 
-    const phone = await newPhone(browser, system.url);
+    const phone = await newPhone(sys.browser, sys.url);
     const { page } = phone;
     await logIn(page, 'anabel@example.com', PASSWORD);
     await page.locator('.nav-menu').click();

@@ -1,6 +1,7 @@
 // Browser journeys: the real service with a fresh data folder, the built client, Debian's Chromium.
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startTestService } from '../service/testing';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 
@@ -79,4 +80,34 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await page.locator('#ingresar').click();
   await page.waitForSelector('[data-screen="eventos"]');
   await idle(page);
+}
+
+/**
+ * The system and a browser for the tests of one file: started before them and stopped after them.
+ * Read `url` and `browser` inside the tests.
+ */
+export function useSystem(options: Parameters<typeof startTestService>[0] = {}): {
+  url: string;
+  browser: Browser;
+} {
+  let system: System | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    system = await startSystem(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await system?.close();
+  });
+  return {
+    get url() {
+      if (!system) throw new Error('The system is not started');
+      return system.url;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is not started');
+      return browser;
+    },
+  };
 }

@@ -1,17 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { post, signUp } from '../service/testing';
-import {
-  dialogText,
-  dismissDialog,
-  hasBrowser,
-  idle,
-  launchBrowser,
-  logIn,
-  newPhone,
-  startSystem,
-  type System,
-} from './harness';
+import { dialogText, dismissDialog, hasBrowser, idle, logIn, newPhone, useSystem } from './harness';
 
 const PASSWORD = 'correct horse';
 
@@ -45,25 +35,16 @@ async function openGuests(page: Page, event: string): Promise<void> {
 }
 
 describe.skipIf(!hasBrowser)('guests and friends between two phones', () => {
-  let system: System;
-  let browser: Browser;
-  beforeAll(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
+  const sys = useSystem();
 
   it('sends a friend request that the other side confirms, after which each sees the other as a friend', async () => {
-    await signUp(system.url, {
+    await signUp(sys.url, {
       nombre: 'Alma',
       apellido: 'Friend',
       correo: 'alma@example.com',
       pass: PASSWORD,
     });
-    await signUp(system.url, {
+    await signUp(sys.url, {
       nombre: 'Beto',
       apellido: 'Friend',
       correo: 'beto@example.com',
@@ -71,8 +52,8 @@ describe.skipIf(!hasBrowser)('guests and friends between two phones', () => {
       ciudad: 'Quito',
       pais: 'Ecuador',
     });
-    const a = await newPhone(browser, system.url);
-    const b = await newPhone(browser, system.url);
+    const a = await newPhone(sys.browser, sys.url);
+    const b = await newPhone(sys.browser, sys.url);
     await logIn(a.page, 'alma@example.com', PASSWORD);
     await logIn(b.page, 'beto@example.com', PASSWORD);
 
@@ -133,19 +114,19 @@ describe.skipIf(!hasBrowser)('guests and friends between two phones', () => {
   });
 
   it('lets the creator invite at once, a guest invite for confirmation, and the creator confirm that guest', async () => {
-    const ana = await signUp(system.url, {
+    const ana = await signUp(sys.url, {
       nombre: 'Ana',
       apellido: 'Host',
       correo: 'ana.host@example.com',
       pass: PASSWORD,
     });
-    await signUp(system.url, {
+    await signUp(sys.url, {
       nombre: 'Bruno',
       apellido: 'Guest',
       correo: 'bruno.guest@example.com',
       pass: PASSWORD,
     });
-    await signUp(system.url, {
+    await signUp(sys.url, {
       nombre: 'Celia',
       apellido: '<b>Late</b>',
       correo: 'celia.late@example.com',
@@ -153,14 +134,14 @@ describe.skipIf(!hasBrowser)('guests and friends between two phones', () => {
     });
     expect(
       await post(
-        system.url,
+        sys.url,
         'crear_eventos.php',
         { nombre: 'Picnic', usuario: ana.id, fotoev: '', estado: '0' },
         ana.cookie,
       ),
     ).toBe('1');
 
-    const a = await newPhone(browser, system.url);
+    const a = await newPhone(sys.browser, sys.url);
     await logIn(a.page, 'ana.host@example.com', PASSWORD);
     await openGuests(a.page, 'Picnic');
     expect(await a.page.locator('#lista_invitados > *').count()).toBe(0);
@@ -185,7 +166,7 @@ describe.skipIf(!hasBrowser)('guests and friends between two phones', () => {
     const bruno = rowOf(a.page, 'lista_invitados', 'Bruno Guest');
     expect(await bruno.locator('.person-confirm').isVisible()).toBe(false);
 
-    const b = await newPhone(browser, system.url);
+    const b = await newPhone(sys.browser, sys.url);
     await logIn(b.page, 'bruno.guest@example.com', PASSWORD);
     await openGuests(b.page, 'Picnic');
     expect(await b.page.locator('#lista_invitados .row-title').allTextContents()).toEqual(['Bruno Guest']);
