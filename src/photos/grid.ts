@@ -1,0 +1,156 @@
+// The thumbnail grid and photo array that both galleries share, and the opening of the viewer on them.
+import type { App } from '../core/app';
+import { asText, parseRows } from '../core/replies';
+import type { PhotoViewer } from '../platform/ui/viewer';
+import './grid.css';
+
+/** One photo of a gallery, each value as the reply gives it (a JSON number stays a number). */
+export interface PhotoEntry {
+  foto: unknown;
+  url: string;
+  caption: unknown;
+  administrador: unknown;
+  usuario: unknown;
+}
+
+/** One element of the `ver_fotos.php` reply. */
+interface PhotoRow {
+  id: unknown;
+  imagen: string;
+  thumbnail: unknown;
+  nombre: unknown;
+  administrador: unknown;
+  usuario: unknown;
+}
+
+export function entryOf(row: PhotoRow): PhotoEntry {
+  return {
+    foto: row.id,
+    url: row.imagen,
+    caption: row.nombre,
+    administrador: row.administrador,
+    usuario: row.usuario,
+  };
+}
+
+/**
+ * One grid cell: its position in data-index and the thumbnail, loaded lazily as it scrolls into view.
+ * Cells are square by their style alone (aspect-ratio), so no cell is measured or sized here.
+ */
+function cellPrototype(doc: Document): HTMLElement {
+  const cell = doc.createElement('div');
+  cell.className = 'celda';
+  const img = doc.createElement('img');
+  img.className = 'celda-img';
+  img.alt = '';
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  cell.append(img);
+  return cell;
+}
+
+/**
+ * Renders a reply of `ver_fotos.php` into a grid: parses it (a text that is not JSON throws before anything
+ * changes), then replaces the cells with one append and returns the new photo array, in the same order.
+ */
+export function renderPhotos(grid: HTMLElement, text: string): PhotoEntry[] {
+  const rows = parseRows<PhotoRow>(text);
+  const doc = grid.ownerDocument;
+  const prototype = cellPrototype(doc);
+  const cells = doc.createDocumentFragment();
+  const photos: PhotoEntry[] = [];
+  rows.forEach((row, position) => {
+    const cell = prototype.cloneNode(true) as HTMLElement;
+    cell.dataset.index = String(position);
+    (cell.firstChild as HTMLImageElement).src = asText(row.thumbnail);
+    cells.append(cell);
+    photos.push(entryOf(row));
+  });
+  grid.replaceChildren(cells);
+  return photos;
+}
+
+export interface ToolbarBinding {
+  /** The toolbar action with this id on the photo in view of `viewer`. */
+  act(id: string, entry: PhotoEntry, viewer: PhotoViewer): void;
+}
+
+/** A gallery's grid with its photo array, kept in step, and the viewer opened on them. */
+export class PhotoGallery {
+  photos: PhotoEntry[] = [];
+  private opening = false;
+
+  constructor(
+    private readonly app: App,
+    readonly grid: HTMLElement,
+    /** The toolbar's layout, a file of the app's own package. */
+    private readonly toolbarFile: string,
+    /** The screen's current binding of the toolbar actions, read at each tap. */
+    private readonly binding: () => ToolbarBinding,
+  ) {
+    grid.onclick = (event) => {
+      const cell = (event.target as Element).closest<HTMLElement>('[data-index]');
+      if (cell && cell.parentElement === grid) this.open(Number(cell.dataset.index));
+    };
+  }
+
+  /** Renders a reply into the grid and the array together, then takes the overlay down. */
+  render(text: string): void {
+    this.photos = renderPhotos(this.grid, text);
+    this.app.busy.hide();
+  }
+
+  /** Empties the grid and the array together, so that a cell never stands for a missing entry. */
+  clear(): void {
+    this.grid.replaceChildren();
+    this.photos = [];
+  }
+
+  /** Posts `ver_fotos.php` for the event in focus now and renders the reply. */
+  load(): void {
+    this.app.gateway.post('ver_fotos.php', { evento: this.app.context.evento }, (text) => this.render(text));
+  }
+
+  /** The overlay at once, the request 1000 ms later. */
+  loadAfterWait(): void {
+    this.app.busy.show();
+    setTimeout(() => this.load(), 1000);
+  }
+
+  /**
+   * Opens the viewer at a position once its toolbar has been read. The viewer keeps the entries that it
+   * was opened with; a tap while a viewer is being opened is ignored.
+   */
+  open(index: number): void {
+    if (this.opening || !this.photos[index]) return;
+    this.opening = true;
+    const { app } = this;
+    app.platform.assets.text(this.toolbarFile).then(
+      (toolbar) => {
+        const entries = this.photos.slice();
+        app.viewer
+          .open({
+            photos: entries.map((e) => ({ src: asText(e.url), caption: asText(e.caption) })),
+            index,
+            toolbar,
+            onAction: (id, viewer) => {
+              const entry = entries[viewer.counter() - 1];
+              if (entry) this.binding().act(id, entry, viewer);
+            },
+          })
+          .then(
+            (viewer) => {
+              this.opening = false;
+              app.context.myPhotoBrowser = viewer;
+            },
+            () => {
+              this.opening = false;
+            },
+          );
+      },
+      () => {
+        this.opening = false;
+      },
+    );
+  }
+}
