@@ -97,7 +97,7 @@ describe.skipIf(!hasBrowser)('notifications across users', () => {
     await expect
       .poll(() => page.locator('#lista_comentarios').textContent())
       .toContain('What a view <b>!</b>');
-    expect(await page.locator('#foto_comentario').getAttribute('style')).toContain(photos[0].imagen);
+    expect(await page.locator('#foto_comentario img').getAttribute('src')).toBe(photos[0].imagen);
   });
 
   it('a guest request opens the guests screen on the creator’s phone, where the creator confirms it', async () => {
