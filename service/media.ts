@@ -94,6 +94,23 @@ export class Media {
     await fs.rm(this.pathOf(Media.thumbName(file)), { force: true });
   }
 
+  /**
+   * Removes every picture that no row names: what a service stopped between writing a file and its row,
+   * or between removing a row and its files, left behind. Run before the service takes requests.
+   */
+  async sweep(named: ReadonlySet<string>): Promise<number> {
+    let removed = 0;
+    for (const entry of await fs.readdir(this.dir)) {
+      const match = /^([a-z0-9-]+)(\.thumb)?\.jpg$/.exec(entry);
+      if (!match) continue;
+      const file = `${match[1]}.jpg`;
+      if (file === DEFAULT_COVER || file === DEFAULT_PROFILE || named.has(file)) continue;
+      await fs.rm(path.join(this.dir, entry), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
   url(base: string, file: string): string {
     return `${base}/media/${file}`;
   }

@@ -90,3 +90,43 @@ describe('settings and addresses', () => {
     expect((await fetch(`${s.url}/media/..%2forvella.sqlite`)).status).toBe(404);
   });
 });
+
+describe('start-up', () => {
+  it('removes the pictures that no row names, and keeps the rest', async () => {
+    const { mkdtemp, readdir, rm, writeFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const { startService } = await import('./server');
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-sweep-'));
+    try {
+      let service = await startService({ port: 0, dataDir });
+      const user = await signUp(service.url, {
+        nombre: 'Sam',
+        apellido: 'Sweep',
+        correo: 'sam@example.com',
+        pass: 'sweeping up',
+      });
+      const picture = await testPicture();
+      expect(
+        await upload(
+          service.url,
+          'subir_foto_perfil.php',
+          { file: picture, filename: 'a.jpg', value1: user.id },
+          user.cookie,
+        ),
+      ).toMatch(/^1##/);
+      await service.close();
+      const media = path.join(dataDir, 'media');
+      const kept = (await readdir(media)).sort();
+      // Left by a service stopped between writing a picture and its row.
+      await writeFile(path.join(media, '0123456789abcdef0123456789abcdef.jpg'), picture);
+      await writeFile(path.join(media, '0123456789abcdef0123456789abcdef.thumb.jpg'), picture);
+      service = await startService({ port: 0, dataDir });
+      await service.close();
+      expect((await readdir(media)).sort()).toEqual(kept);
+      expect(kept.length).toBeGreaterThan(4);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -118,6 +118,18 @@ export function parseForm(body: Buffer): Record<string, string> {
   return fields;
 }
 
+/** Every picture file that a row names. */
+function namedPictures(db: ReturnType<typeof openDatabase>): Set<string> {
+  const rows = db
+    .prepare(
+      `SELECT file AS name FROM photos UNION SELECT cover FROM events UNION SELECT imagen FROM users
+       UNION SELECT pending_cover FROM users`,
+    )
+    .pluck()
+    .all() as (string | null)[];
+  return new Set(rows.filter((name): name is string => typeof name === 'string' && name !== ''));
+}
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest();
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
@@ -134,6 +146,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const db = openDatabase(dataDir);
   const media = new Media(path.join(dataDir, 'media'));
   await media.ensureDefaults();
+  await media.sweep(namedPictures(db));
   const relay = new WebRelay(now);
   const notifier = new Notifier(db, [relay], now);
   const requireAccess = createAccess(db);
