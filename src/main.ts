@@ -27,6 +27,8 @@ const viewer: ViewerPort = {
   open: async (options) => (await import('./platform/ui/photoswipe')).openViewer(options),
 };
 
+const FILES_MISSING = 'Orvella could not load all of its files. Check your connection and open it again.';
+
 function showFatal(message: string): void {
   const box = document.createElement('div');
   box.className = 'fatal';
@@ -45,7 +47,12 @@ async function main(): Promise<void> {
   }
   const platform = await pickPlatform(settings);
   const app = createApp(platform, settings, viewer, document);
-  await boot(app);
+  try {
+    await boot(app);
+  } catch {
+    showFatal(FILES_MISSING);
+    return;
+  }
   // The icons and the spinner are not needed to show the first screen; their code follows it.
   (await import('./components')).defineComponents();
 }

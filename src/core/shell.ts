@@ -23,9 +23,15 @@ export function readOsVersion(text: string): number {
   return match ? Number(match[0]) : Number.NaN;
 }
 
-/** Start-up, in order; resolves once the stored user has been restored and the first screen chosen. */
-export async function startUp(app: App, screens: readonly Screen[]): Promise<void> {
+/**
+ * Start-up, in order; resolves once the stored user has been restored and the first screen chosen. The other
+ * screens arrive through `loadScreens` while the welcome screen is already up; a load asked for before they
+ * are there waits for them.
+ */
+export async function startUp(app: App, loadScreens: () => Promise<readonly Screen[]>): Promise<void> {
   const { router, platform, panel } = app;
+  const screens = loadScreens();
+  router.deferUntil(screens);
   router.register(welcome);
   router.load('index');
 
@@ -46,7 +52,7 @@ export async function startUp(app: App, screens: readonly Screen[]): Promise<voi
 
   platform.device.onReady(() => deviceReady(app));
 
-  for (const screen of screens) router.register(screen);
+  for (const screen of await screens) router.register(screen);
 
   if (app.context.isLoggedIn()) router.load('eventos');
 

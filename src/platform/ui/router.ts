@@ -22,6 +22,7 @@ export class Router<A> {
   private readonly names: string[] = [];
   private app!: A;
   private currentRoot: HTMLElement | null = null;
+  private pending: Promise<void> | null = null;
 
   constructor(
     private readonly view: HTMLElement,
@@ -41,9 +42,25 @@ export class Router<A> {
     return this.screens.has(name);
   }
 
+  /** Loads of screens not registered yet wait until `ready` has settled, instead of going nowhere. */
+  deferUntil(ready: Promise<unknown>): void {
+    const pending = ready.then(
+      () => {},
+      () => {},
+    );
+    this.pending = pending;
+    void pending.then(() => {
+      if (this.pending === pending) this.pending = null;
+    });
+  }
+
   load(name: string): void {
     const def = this.screens.get(name);
     if (!def) {
+      if (this.pending) {
+        void this.pending.then(() => this.load(name));
+        return;
+      }
       console.warn(`No screen named ${name}`);
       return;
     }
@@ -80,19 +97,23 @@ export class Router<A> {
     const back = def.back;
     render(
       html`<div class="navbar-left">
-          ${back
-            ? html`<button type="button" class="nav-button nav-back" aria-label="Back" @click=${() => this.load(back)}>
+          ${
+            back
+              ? html`<button type="button" class="nav-button nav-back" aria-label="Back" @click=${() => this.load(back)}>
                 <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
               </button>`
-            : null}
+              : null
+          }
         </div>
         <div class="navbar-centre"><img class="logo" src="img/logo.svg" alt="Orvella" /></div>
         <div class="navbar-right">
-          ${def.menu
-            ? html`<button type="button" class="nav-button nav-menu" aria-label="Menu" @click=${this.openPanel}>
+          ${
+            def.menu
+              ? html`<button type="button" class="nav-button nav-menu" aria-label="Menu" @click=${this.openPanel}>
                 <ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon>
               </button>`
-            : null}
+              : null
+          }
         </div>`,
       this.navbar,
     );
