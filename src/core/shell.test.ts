@@ -164,3 +164,20 @@ describe('router', () => {
     expect(document.querySelector('.nav-menu')).toBeNull();
   });
 });
+
+describe('screens that arrive after the welcome screen', () => {
+  it('a tap made before they are there loads its screen once they arrive', async () => {
+    const t = await createTestApp({ start: false });
+    const { startUp } = await import('./shell');
+    let arrive!: (screens: import('./app').Screen[]) => void;
+    const started = startUp(t.app, () => new Promise((resolve) => (arrive = resolve)));
+    await t.settle();
+    expect(t.screenName()).toBe('index');
+    await t.tap('.welcome-login');
+    expect(t.screenName()).toBe('index');
+    arrive([{ name: 'login', view: () => html`<p>login</p>` }]);
+    await started;
+    await t.settle();
+    expect(t.app.router.history()).toEqual(['index', 'login']);
+  });
+});
