@@ -8,7 +8,8 @@ import { startTestService } from '../service/testing';
 
 export async function launch(): Promise<Browser> {
   const path = findChromium();
-  if (!path) throw new Error('These benchmarks need Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
+  if (!path)
+    throw new Error('These benchmarks need Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
   return chromium.launch({ executablePath: path, args: CHROMIUM_ARGS });
 }
 
@@ -16,7 +17,10 @@ export async function launch(): Promise<Browser> {
 export async function serveClient() {
   const dir = mkdtempSync(join(tmpdir(), 'orvella-bench-client-'));
   cpSync(resolve('dist'), dir, { recursive: true });
-  writeFileSync(join(dir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><button id="ready">ready</button></body></html>');
+  writeFileSync(
+    join(dir, 'blank.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><button id="ready">ready</button></body></html>',
+  );
   const service = await startTestService({ clientDir: dir });
   return {
     url: service.url,

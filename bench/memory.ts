@@ -12,7 +12,13 @@ const browser = await launch();
 try {
   const user = { nombre: 'Mia', apellido: 'Memory', correo: 'mia.memory@example.com', pass: 'remember me' };
   const { cookie } = await signUp(system.url, user);
-  for (let i = 0; i < 5; i++) await post(system.url, 'crear_eventos.php', { nombre: `Event ${i}`, usuario: '', fotoev: '', estado: '0' }, cookie);
+  for (let i = 0; i < 5; i++)
+    await post(
+      system.url,
+      'crear_eventos.php',
+      { nombre: `Event ${i}`, usuario: '', fotoev: '', estado: '0' },
+      cookie,
+    );
   const phone = await newPhone(browser, system.url);
   const { page } = phone;
   await logIn(page, user.correo, user.pass);
@@ -49,7 +55,9 @@ try {
   while (loads < LOADS) await cycle();
   const after = await heap();
   const growth = (after - before) / (1024 * 1024);
-  console.log(`heap after warm-up: ${(before / 1048576).toFixed(2)} MB; after ${loads} screen loads: ${(after / 1048576).toFixed(2)} MB`);
+  console.log(
+    `heap after warm-up: ${(before / 1048576).toFixed(2)} MB; after ${loads} screen loads: ${(after / 1048576).toFixed(2)} MB`,
+  );
   console.log(`heap growth: ${growth.toFixed(2)} MB (goal <= 5 MB: ${verdict(growth <= 5)})`);
   await phone.close();
 } finally {

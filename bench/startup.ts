@@ -13,11 +13,19 @@ try {
   let bytes = 0;
   for (let round = 0; round < ROUNDS + 2; round++) {
     for (const kind of ['blank', 'app'] as const) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       const bodies = new Map<string, Promise<Buffer>>();
       page.on('response', (response) => {
-        if (/\.(js|css)(\?|$)/.test(response.url())) bodies.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
+        if (/\.(js|css)(\?|$)/.test(response.url()))
+          bodies.set(
+            response.url(),
+            response.body().catch(() => Buffer.alloc(0)),
+          );
       });
       // The moment the welcome screen's button is in the document, taken in the page.
       await page.addInitScript(() => {
@@ -47,7 +55,8 @@ try {
             .filter((entry) => entry.startTime < at && /\.(js|css)(\?|$)/.test(entry.name))
             .map((entry) => entry.name);
         });
-        for (const url of before) bytes += gzipSync(await (bodies.get(url) ?? Promise.resolve(Buffer.alloc(0)))).length;
+        for (const url of before)
+          bytes += gzipSync(await (bodies.get(url) ?? Promise.resolve(Buffer.alloc(0)))).length;
       }
       await context.close();
     }
@@ -55,9 +64,13 @@ try {
   const app = median(appTimes);
   const blank = median(blankTimes);
   const ratio = app / blank;
-  console.log(`start-up to the welcome screen: ${app.toFixed(1)} ms (median of ${ROUNDS}); blank page: ${blank.toFixed(1)} ms`);
+  console.log(
+    `start-up to the welcome screen: ${app.toFixed(1)} ms (median of ${ROUNDS}); blank page: ${blank.toFixed(1)} ms`,
+  );
   console.log(`start-up ratio: ${ratio.toFixed(2)} (goal <= 1.5: ${verdict(ratio <= 1.5)})`);
-  console.log(`JavaScript and CSS before the welcome screen: ${(bytes / 1024).toFixed(1)} KB gzipped (goal <= 150 KB: ${verdict(bytes <= 150 * 1024)})`);
+  console.log(
+    `JavaScript and CSS before the welcome screen: ${(bytes / 1024).toFixed(1)} KB gzipped (goal <= 150 KB: ${verdict(bytes <= 150 * 1024)})`,
+  );
 } finally {
   await browser.close();
   await system.close();

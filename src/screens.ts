@@ -15,4 +15,19 @@ import { amigos } from './people/amigos';
 import { invitaramigos } from './people/invitaramigos';
 
 /** Every screen of the app, registered with the router by name at start-up. */
-export const screens: readonly Screen[] = [login, registrar, perfil, eventos, crear, confevento, eventosamigo, galeria, galeriaamigo, comentarios, invitados, invitar, amigos, invitaramigos];
+export const screens: readonly Screen[] = [
+  login,
+  registrar,
+  perfil,
+  eventos,
+  crear,
+  confevento,
+  eventosamigo,
+  galeria,
+  galeriaamigo,
+  comentarios,
+  invitados,
+  invitar,
+  amigos,
+  invitaramigos,
+];

@@ -42,7 +42,12 @@ describe('routing a notification', () => {
   it('a comment found in the user’s events writes the event as a tap would, then the photo, and loads comments once', async () => {
     const { t, loads } = await routed();
     await t.push.notify({}); // no kind: nothing
-    t.app.routeNotification({ tipoalerta: 'comentario', evento: 12, idfoto: 55, urlfotocomen: 'https://x/55.jpg' });
+    t.app.routeNotification({
+      tipoalerta: 'comentario',
+      evento: 12,
+      idfoto: 55,
+      urlfotocomen: 'https://x/55.jpg',
+    });
     expect(t.busy()).toBe(true);
     expect(t.service.last('lista_eventos.php').fields).toEqual({ usuario: '7' });
     await t.service.reply('lista_eventos.php', LIST);
@@ -61,9 +66,20 @@ describe('routing a notification', () => {
   });
 
   it.each([
-    ['not in the list', (t: Awaited<ReturnType<typeof routed>>['t']) => t.service.reply('lista_eventos.php', LIST.replace('12', '13'))],
-    ['answered null', (t: Awaited<ReturnType<typeof routed>>['t']) => t.service.reply('lista_eventos.php', 'null')],
-    ['answered with a refusal', (t: Awaited<ReturnType<typeof routed>>['t']) => t.service.reply('lista_eventos.php', 'Please log in again.')],
+    [
+      'not in the list',
+      (t: Awaited<ReturnType<typeof routed>>['t']) =>
+        t.service.reply('lista_eventos.php', LIST.replace('12', '13')),
+    ],
+    [
+      'answered null',
+      (t: Awaited<ReturnType<typeof routed>>['t']) => t.service.reply('lista_eventos.php', 'null'),
+    ],
+    [
+      'answered with a refusal',
+      (t: Awaited<ReturnType<typeof routed>>['t']) =>
+        t.service.reply('lista_eventos.php', 'Please log in again.'),
+    ],
     ['not answered within 5 s', (t: Awaited<ReturnType<typeof routed>>['t']) => t.advance(LOOKUP_MS)],
   ])('an event %s goes on with the context as it is', async (_case, end) => {
     const { t, loads } = await routed();

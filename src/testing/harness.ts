@@ -162,7 +162,11 @@ export class FakePicker {
 }
 
 export class FakeUploader {
-  readonly calls: { request: UploadRequest; onProgress?: (f: number) => void; deferred: Deferred<UploadResult> }[] = [];
+  readonly calls: {
+    request: UploadRequest;
+    onProgress?: (f: number) => void;
+    deferred: Deferred<UploadResult>;
+  }[] = [];
   upload = (request: UploadRequest, onProgress?: (f: number) => void): Promise<UploadResult> => {
     const deferred = new Deferred<UploadResult>();
     this.calls.push({ request, onProgress, deferred });
@@ -418,7 +422,9 @@ export type TestApp = Awaited<ReturnType<typeof createTestApp>>;
 export async function createTestApp(options: TestAppOptions = {}) {
   const width = options.width ?? 390;
   const height = options.height ?? 844;
-  (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({
+  (
+    window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+  ).happyDOM.setViewport({
     width,
     height,
   });
@@ -466,7 +472,9 @@ export async function createTestApp(options: TestAppOptions = {}) {
     return el as T;
   };
   const element = (target: string | Element): HTMLElement =>
-    typeof target === 'string' ? (document.getElementById(target) ?? document.querySelector(target) ?? fail(target)) as HTMLElement : (target as HTMLElement);
+    typeof target === 'string'
+      ? ((document.getElementById(target) ?? document.querySelector(target) ?? fail(target)) as HTMLElement)
+      : (target as HTMLElement);
   const fail = (target: string): never => {
     throw new Error(`Nothing matches ${target} on ${app.router.current()}`);
   };
@@ -569,7 +577,11 @@ export async function createTestApp(options: TestAppOptions = {}) {
     /** The messages of every dialog, closing each with OK in turn. */
     drainDialogs: async (): Promise<string[]> => {
       const messages: string[] = [];
-      for (let box = dialogLayer().querySelector('.dialog'); box; box = dialogLayer().querySelector('.dialog')) {
+      for (
+        let box = dialogLayer().querySelector('.dialog');
+        box;
+        box = dialogLayer().querySelector('.dialog')
+      ) {
         messages.push(box.querySelector('.dialog-message')?.textContent ?? '');
         (box.querySelector('.dialog-ok') as HTMLElement).click();
         await settle();

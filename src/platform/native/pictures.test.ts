@@ -92,7 +92,10 @@ describe('the uploader', () => {
       params: { value1: '7', value2: '3' },
       chunkedMode: false,
     };
-    expect(await nativeUploader({ upload: mocks.upload }).upload(request, progress)).toEqual({ ok: true, text: '1' });
+    expect(await nativeUploader({ upload: mocks.upload }).upload(request, progress)).toEqual({
+      ok: true,
+      text: '1',
+    });
     expect(mocks.upload).toHaveBeenCalledWith(
       { ...request, fileUrl: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg' },
       progress,

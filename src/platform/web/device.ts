@@ -14,7 +14,8 @@ export function webDevice(win: Window): DevicePort {
   const doc = win.document;
   return {
     onReady(reaction) {
-      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => reaction(), { once: true });
+      if (doc.readyState === 'loading')
+        doc.addEventListener('DOMContentLoaded', () => reaction(), { once: true });
       else queueMicrotask(reaction);
     },
     onResume(reaction) {

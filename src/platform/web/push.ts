@@ -40,7 +40,10 @@ export function webPush(relayUrl: string, store: Storage): PushPort {
         return;
       }
       if (!data || typeof data !== 'object') return;
-      const notification = { eventId: `message-${++sequence}`, additionalData: data as Record<string, unknown> };
+      const notification = {
+        eventId: `message-${++sequence}`,
+        additionalData: data as Record<string, unknown>,
+      };
       for (const session of sessions) for (const handler of session.notification) handler(notification);
     };
   };

@@ -8,7 +8,8 @@ export const webGeolocation: GeolocationPort = {
         return;
       }
       navigator.geolocation.getCurrentPosition(
-        (position) => resolve({ ok: true, latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        (position) =>
+          resolve({ ok: true, latitude: position.coords.latitude, longitude: position.coords.longitude }),
         (error) => {
           const kinds = { 1: 'denied', 2: 'unavailable', 3: 'timeout' } as const;
           resolve({ ok: false, kind: kinds[error.code as 1 | 2 | 3] ?? 'other' });
@@ -34,10 +35,15 @@ export const webShare: SharePort = {
   async share(request) {
     if (!navigator.share) return { ok: false, message: 'Sharing is not available in this browser' };
     try {
-      await navigator.share({ title: request.subject, text: request.message ?? undefined, url: request.files[0] });
+      await navigator.share({
+        title: request.subject,
+        text: request.message ?? undefined,
+        url: request.files[0],
+      });
       return { ok: true, completed: true, app: '' };
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return { ok: true, completed: false, app: '' };
+      if (error instanceof DOMException && error.name === 'AbortError')
+        return { ok: true, completed: false, app: '' };
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   },
