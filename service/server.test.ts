@@ -130,3 +130,58 @@ describe('start-up', () => {
     }
   });
 });
+
+describe('the app on a phone', () => {
+  const form = (origin: string, body: string) =>
+    fetch(`${s.url}/orvella/php/registrar.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
+      body,
+    });
+  const signUpBody = (correo: string) =>
+    new URLSearchParams({
+      nombre: 'Pia',
+      apellido: 'Phone',
+      correo,
+      correo2: correo,
+      pass: 'phone secret',
+      pass2: 'phone secret',
+      dia: '',
+      mes: '',
+      ano: '',
+      genero: '',
+      pais: '',
+      ciudad: '',
+      region: '',
+      tipodispositivo: 'ios',
+      pushtoken: '',
+    }).toString();
+
+  it.each(['capacitor://localhost', 'https://localhost'])(
+    'from the WebView at %s may read replies, with a cross-site session cookie',
+    async (origin) => {
+      const reply = await form(origin, signUpBody(`pia.${origin.length}@example.com`));
+      expect(await reply.text()).toMatch(/^1##\d+$/);
+      expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(reply.headers.get('access-control-allow-credentials')).toBe('true');
+      expect(reply.headers.get('set-cookie')).toMatch(/SameSite=None/i);
+      expect(reply.headers.get('set-cookie')).toMatch(/Secure/i);
+      const preflight = await fetch(`${s.url}/orvella/php/ver_fotos.php`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin },
+      });
+      expect(preflight.status).toBe(204);
+    },
+  );
+
+  it('gives no other site leave to read replies, and keeps its cookie to the service’s own site', async () => {
+    const reply = await form('https://evil.example', signUpBody('pia.other@example.com'));
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    expect(reply.headers.get('set-cookie')).toMatch(/SameSite=Lax/i);
+    const preflight = await fetch(`${s.url}/orvella/php/ver_fotos.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -39,6 +39,22 @@ export interface ServiceOptions {
   clientDir?: string;
   now?: () => number;
   logger?: boolean;
+  /** Origins of the app on phones (the WebView's), which may call the service from another site. */
+  appOrigins?: readonly string[];
+}
+
+/** The WebView origins of Capacitor's defaults: iOS, then Android. */
+export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+/** The client's settings for a service reached under `base`. */
+export function clientSettings(base: string, opts: { mapsKey?: string; pushSenderId?: string }) {
+  return {
+    serviceBase: `${base}/orvella/php/`,
+    mapsKey: opts.mapsKey ?? '',
+    pushSenderId: opts.pushSenderId ?? '',
+    geocoderUrl: `${base}/geocode/reverse`,
+    pushRelayUrl: `${base}/push/stream`,
+  };
 }
 
 export interface RunningService {
@@ -192,12 +208,41 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     return listening;
   };
 
-  const setCookie = (reply: FastifyReply, base: string, token: string, maxAgeMs: number) => {
+  const appOrigins = new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS);
+  /** Whether the request comes from the app on a phone, whose WebView is another site than the service. */
+  const fromApp = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return typeof origin === 'string' && appOrigins.has(origin);
+  };
+  // The app on a phone may read the replies, with its session cookie; no other site may.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!fromApp(request)) return;
+    reply.raw.setHeader('Access-Control-Allow-Origin', request.headers.origin as string);
+    reply.raw.setHeader('Access-Control-Allow-Credentials', 'true');
+    reply.raw.setHeader('Vary', 'Origin');
+  });
+  app.options('/*', async (request, reply) => {
+    if (!fromApp(request)) return reply.code(404).send();
+    reply.raw.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+    reply.raw.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    reply.raw.setHeader('Access-Control-Max-Age', '86400');
+    return reply.code(204).send();
+  });
+
+  const setCookie = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    base: string,
+    token: string,
+    maxAgeMs: number,
+  ) => {
+    // From the app's WebView the cookie is a cross-site one, which browsers keep only as SameSite=None and Secure.
+    const crossSite = fromApp(request);
     reply.setCookie(COOKIE, token, {
       path: '/',
       httpOnly: true,
-      sameSite: 'lax',
-      secure: base.startsWith('https:'),
+      sameSite: crossSite ? 'none' : 'lax',
+      secure: crossSite || base.startsWith('https:'),
       maxAge: Math.floor(maxAgeMs / 1000),
     });
   };
@@ -239,7 +284,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
         t,
         row.token_hash,
       );
-      setCookie(reply, base, token, YEAR_MS);
+      setCookie(request, reply, base, token, YEAR_MS);
       renewed = t;
       expires = t + YEAR_MS;
     }
@@ -346,7 +391,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
             'INSERT INTO sessions (token_hash, user_id, push_token, expires_at, renewed_at) VALUES (?, ?, ?, ?, ?)',
           ).run(hashToken(token), userId, pushToken.slice(0, 4096), t + YEAR_MS, t);
           current = null;
-          setCookie(reply, base, token, YEAR_MS);
+          setCookie(request, reply, base, token, YEAR_MS);
         },
         endSession: () => {
           if (current) {
@@ -402,13 +447,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   app.get('/settings.json', async (request, reply) => {
     const base = baseOf(request);
     reply.header('Cache-Control', 'no-store');
-    return {
-      serviceBase: `${base}/orvella/php/`,
-      mapsKey: opts.mapsKey ?? '',
-      pushSenderId: opts.pushSenderId ?? '',
-      geocoderUrl: `${base}/geocode/reverse`,
-      pushRelayUrl: `${base}/push/stream`,
-    };
+    return clientSettings(base, opts);
   });
 
   app.get('/geocode/reverse', async (request, reply) => {
