@@ -1,10 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** Puts the start-up styles into index.html, so the welcome screen it holds is drawn without another request. */
+function inlineStartupStyles(): Plugin {
+  return {
+    name: 'orvella-inline-startup-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (!html || html.type !== 'asset') return;
+      let source = String(html.source);
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const tag = `<link rel="stylesheet" crossorigin href="./${asset.fileName}">`;
+        if (!source.includes(tag)) continue;
+        source = source.replace(tag, () => `<style>${String(asset.source)}</style>`);
+        delete bundle[asset.fileName];
+      }
+      html.source = source;
+    },
+  };
+}
 
 // The client is a static bundle; the service serves dist/ and settings.json beside it.
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
   base: './',
+  plugins: [inlineStartupStyles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

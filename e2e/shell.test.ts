@@ -16,6 +16,26 @@ describe.skipIf(!hasBrowser)('the app shell in a browser', () => {
     await phone.close();
   });
 
+  it('keeps a tap on the welcome screen made before the app’s code has arrived, and carries it out', async () => {
+    const context = await sys.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(sys.url, { waitUntil: 'commit' });
+    await page.locator('.welcome-signup[data-early]').click();
+    release();
+    await page.waitForSelector('[data-screen="registrar"]');
+    await context.close();
+  });
+
   it('logs a remembered user out through the side menu', async () => {
     const user = await signUp(sys.url, {
       nombre: 'Lena',

@@ -29,6 +29,14 @@ const viewer: ViewerPort = {
 
 const FILES_MISSING = 'Orvella could not load all of its files. Check your connection and open it again.';
 
+/** The screens asked for by taps on the start document's welcome screen, before the app ran. */
+function takeEarlyTaps(): string[] {
+  const holder = window as { orvellaEarlyTaps?: string[] | null };
+  const taps = holder.orvellaEarlyTaps ?? [];
+  holder.orvellaEarlyTaps = null;
+  return taps.filter((screen) => screen === 'login' || screen === 'registrar');
+}
+
 function showFatal(message: string): void {
   const box = document.createElement('div');
   box.className = 'fatal';
@@ -47,8 +55,12 @@ async function main(): Promise<void> {
   }
   const platform = await pickPlatform(settings);
   const app = createApp(platform, settings, viewer, document);
+  // From here on the app's own welcome screen takes the taps; the ones made before are carried out in order.
+  const early = takeEarlyTaps();
+  const started = boot(app);
+  for (const screen of early) app.router.load(screen);
   try {
-    await boot(app);
+    await started;
   } catch {
     showFatal(FILES_MISSING);
     return;
