@@ -16,11 +16,12 @@ export const webHttp: HttpPort = {
       credentials: 'include',
     });
     const bytes = await response.arrayBuffer();
+    // The caller gets the whole text: a byte-order mark is kept, as the readings expect.
     let decoder: TextDecoder;
     try {
-      decoder = new TextDecoder(charsetOf(response.headers.get('Content-Type')));
+      decoder = new TextDecoder(charsetOf(response.headers.get('Content-Type')), { ignoreBOM: true });
     } catch {
-      decoder = new TextDecoder('utf-8');
+      decoder = new TextDecoder('utf-8', { ignoreBOM: true });
     }
     return { status: response.status, text: decoder.decode(bytes) };
   },

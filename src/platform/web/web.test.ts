@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { osVersionOf } from './device';
 import { charsetOf } from './http';
 import { deviceToken } from './push';
@@ -27,5 +27,31 @@ describe('browser adapters', () => {
     expect(deviceToken(localStorage)).toBe(token);
     localStorage.setItem('orvella.pushToken', 'forged');
     expect(deviceToken(localStorage)).not.toBe('forged');
+  });
+});
+
+describe('form posts in a browser', () => {
+  it('hand over the whole reply, a byte-order mark included, decoded by its declared character set', async () => {
+    const { webHttp } = await import('./http');
+    const replies = [
+      new Response(new Uint8Array([0xef, 0xbb, 0xbf, 0x6e, 0x75, 0x6c, 0x6c]), {
+        headers: { 'Content-Type': 'text/plain' },
+      }),
+      new Response(new Uint8Array([0x45, 0x73, 0x70, 0x61, 0xf1, 0x61]), {
+        headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' },
+      }),
+    ];
+    const fetch = vi.fn(async () => replies.shift() as Response);
+    vi.stubGlobal('fetch', fetch);
+    try {
+      expect(await webHttp.postForm('https://x/a.php', 'a=1')).toEqual({ status: 200, text: '\uFEFFnull' });
+      expect((await webHttp.postForm('https://x/a.php', 'a=1')).text).toBe('España');
+      expect(fetch).toHaveBeenCalledWith(
+        'https://x/a.php',
+        expect.objectContaining({ method: 'POST', credentials: 'include' }),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
