@@ -29,6 +29,10 @@ describe('status test', () => {
     ['1 ok', false],
     ['1##42', false],
     ['0x1', false],
+    ['1\u00a0', false],
+    ['\u30001', false],
+    ['1\uFEFF', false],
+    ['\v1', false],
   ])('%j → %s', (text, expected) => {
     expect(statusTest(text)).toBe(expected);
   });

@@ -1,19 +1,19 @@
 // How replies of the event service are read: small pure functions, one per reading.
 
-/** White space that the status reading drops at both ends: blanks, tabs, line breaks and a byte-order mark. */
-const EDGES = /^[\s\uFEFF]+|[\s\uFEFF]+$/g;
+/** What the status reading drops: a leading byte-order mark, then blanks, tabs and line breaks at both ends. */
+const edges = (text: string) => text.replace(/^\uFEFF/, '').replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
 const NUMERAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** The number a text reads as under the status reading; the empty text reads as 0; NaN when it is no numeral. */
 export function readNumber(text: string): number {
-  const t = text.replace(EDGES, '');
+  const t = edges(text);
   if (t === '') return 0;
   return NUMERAL.test(t) ? Number(t) : Number.NaN;
 }
 
 /** The loose test: the text, without white space at both ends, is a numeral whose value is 1. */
 export function statusTest(text: string): boolean {
-  const t = text.replace(EDGES, '');
+  const t = edges(text);
   return t !== '' && NUMERAL.test(t) && Number(t) === 1;
 }
 

@@ -1,3 +1,4 @@
+import { charsetOf } from './http';
 import type { PickerPort, UploaderPort } from '../ports';
 
 /** With no progress for this long, an upload is given up. */
@@ -54,6 +55,18 @@ export function webPicker(doc: Document): PickerPort {
   };
 }
 
+/** The reply's whole text, a byte-order mark included, decoded by its declared character set. */
+function replyText(xhr: XMLHttpRequest): string {
+  const bytes = xhr.response as ArrayBuffer;
+  try {
+    return new TextDecoder(charsetOf(xhr.getResponseHeader('Content-Type')), { ignoreBOM: true }).decode(
+      bytes,
+    );
+  } catch {
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  }
+}
+
 /** Multipart upload with XMLHttpRequest (it reports upload progress); the whole length is declared. */
 export const webUploader: UploaderPort = {
   async upload(request, onProgress) {
@@ -80,6 +93,7 @@ export const webUploader: UploaderPort = {
         resolve({ ok: false, error });
       };
       xhr.open('POST', request.url);
+      xhr.responseType = 'arraybuffer';
       xhr.withCredentials = true;
       xhr.upload.onprogress = (event) => {
         arm();
@@ -87,7 +101,7 @@ export const webUploader: UploaderPort = {
       };
       xhr.onload = () => {
         clearTimeout(stall);
-        if (xhr.status >= 200 && xhr.status <= 299) resolve({ ok: true, text: xhr.responseText });
+        if (xhr.status >= 200 && xhr.status <= 299) resolve({ ok: true, text: replyText(xhr) });
         else resolve({ ok: false, error: `HTTP ${xhr.status}` });
       };
       xhr.onerror = fail('The upload failed.');
