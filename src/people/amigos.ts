@@ -46,7 +46,7 @@ export const amigos: Screen = {
     <ul id="lista_amigos" class="list person-list people-scroll"></ul>
     <div id="masamigos" class="people-bottom" hidden>
       <div class="people-bottom-text">Invite more of your friends!!</div>
-      <button type="button" id="btnmasamigos" class="people-add" aria-label="Add">
+      <button type="button" id="btnmasamigos" class="fab people-add" aria-label="Add">
         <ion-icon name="add" aria-hidden="true"></ion-icon>
       </button>
     </div>`,

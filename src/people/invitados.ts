@@ -29,7 +29,7 @@ export const invitados: Screen = {
         <div class="people-creator"></div>
         <div class="people-date"></div>
       </div>
-      <button type="button" id="btnmasinv" class="people-add" aria-label="Add">
+      <button type="button" id="btnmasinv" class="fab people-add" aria-label="Add">
         <ion-icon name="add" aria-hidden="true"></ion-icon>
       </button>
     </div>`,
