@@ -6,11 +6,12 @@ import { type Browser, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { startTestService } from '../service/testing';
 
-export async function launch(): Promise<Browser> {
+/** Chromium for a benchmark, with the flags of the browser journeys and any more that it asks for. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const path = findChromium();
   if (!path)
     throw new Error('These benchmarks need Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
-  return chromium.launch({ executablePath: path, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: path, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** The service with a copy of the built client plus a blank page beside it, for a baseline of the same run. */

@@ -22,6 +22,14 @@ async function newEvent(who: { id: string; cookie: string }, nombre: string, est
   const rows = await json(who, 'lista_eventos.php', { usuario: who.id });
   return String(rows.find((r: { nombre: string }) => r.nombre === nombre.trim()).id);
 }
+/** A photo uploaded by `who` into an event; the service's reply. */
+const addPhoto = (who: { id: string; cookie: string }, evento: string) =>
+  upload(
+    s.url,
+    'subir_media.php',
+    { file: pic, filename: 'p.jpg', value1: who.id, value2: evento },
+    who.cookie,
+  );
 const mediaFiles = () =>
   fs.readdirSync(path.join(s.dataDir, 'media')).filter((f) => !f.startsWith('default'));
 const fileOf = (url: string) => url.split('/media/')[1];
@@ -189,14 +197,7 @@ describe('events', () => {
     const kept = await newEvent(ana, 'Kept');
     await call(ana, 'invitar.php', { id: ben.id, evento: doomed, usuario: ana.id, creadorId: ana.id });
     for (const evento of [doomed, kept]) {
-      expect(
-        await upload(
-          s.url,
-          'subir_media.php',
-          { file: pic, filename: 'p.jpg', value1: ana.id, value2: evento },
-          ana.cookie,
-        ),
-      ).toBe('1');
+      expect(await addPhoto(ana, evento)).toBe('1');
     }
     const [photo] = await json(ana, 'ver_fotos.php', { evento: doomed });
     await call(ben, 'comentar.php', { usuario: ben.id, idfoto: String(photo.id), mensaje: 'Nice' });
@@ -217,18 +218,8 @@ describe('photos and comments', () => {
   it('lists photos newest first with their uploader, and deletes one with its comments and files', async () => {
     const id = await newEvent(ana, 'Gallery');
     await call(ana, 'invitar.php', { id: ben.id, evento: id, usuario: ana.id, creadorId: ana.id });
-    await upload(
-      s.url,
-      'subir_media.php',
-      { file: pic, filename: 'a.jpg', value1: ana.id, value2: id },
-      ana.cookie,
-    );
-    await upload(
-      s.url,
-      'subir_media.php',
-      { file: pic, filename: 'b.jpg', value1: ben.id, value2: id },
-      ben.cookie,
-    );
+    await addPhoto(ana, id);
+    await addPhoto(ben, id);
     const photos = await json(ana, 'ver_fotos.php', { evento: id });
     expect(photos).toHaveLength(2);
     expect(photos[0]).toEqual({
@@ -254,18 +245,8 @@ describe('photos and comments', () => {
   it('threads replies under their comment, oldest first, and keeps replies on the same photo', async () => {
     const id = await newEvent(ana, 'Talk');
     await call(ana, 'invitar.php', { id: ben.id, evento: id, usuario: ana.id, creadorId: ana.id });
-    await upload(
-      s.url,
-      'subir_media.php',
-      { file: pic, filename: 'a.jpg', value1: ana.id, value2: id },
-      ana.cookie,
-    );
-    await upload(
-      s.url,
-      'subir_media.php',
-      { file: pic, filename: 'b.jpg', value1: ana.id, value2: id },
-      ana.cookie,
-    );
+    await addPhoto(ana, id);
+    await addPhoto(ana, id);
     const [p1, p2] = (await json(ana, 'ver_fotos.php', { evento: id })).map((p: { id: number }) =>
       String(p.id),
     );

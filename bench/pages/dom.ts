@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/browser';
+import type { Page } from 'playwright-core';
+import { launch } from '../browser';
 
 const ORIGIN = 'http://bench.test';
 
@@ -25,14 +25,8 @@ export async function modulePage(entry: string, name: string, cssFiles: string[]
   });
   const script = bundle.outputFiles[0].text;
   const css = cssFiles.map((f) => readFileSync(resolve(f), 'utf8')).join('\n');
-  const path = findChromium();
-  if (!path)
-    throw new Error('This benchmark needs Chromium (apt-get install chromium, or set CHROMIUM_PATH).');
   // window.gc(), so that the garbage of one run is collected before the next one starts.
-  const browser = await chromium.launch({
-    executablePath: path,
-    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
-  });
+  const browser = await launch(['--js-flags=--expose-gc']);
   const page: Page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.route('**/*', (route) => {
     const url = route.request().url();

@@ -24,12 +24,32 @@ export const FIRST_YEAR = 2017;
 export const LAST_YEAR = 1951;
 
 /** The day choices after the empty one: "1" to "31". */
-export const dayOptions = () =>
+const dayOptions = () =>
   Array.from({ length: 31 }, (_, i) => html`<option value=${String(i + 1)}>${i + 1}</option>`);
 
 /** The month choices after the empty one: each month's name, with its number as the value. */
-export const monthOptions = () =>
-  MONTHS.map((name, i) => html`<option value=${String(i + 1)}>${name}</option>`);
+const monthOptions = () => MONTHS.map((name, i) => html`<option value=${String(i + 1)}>${name}</option>`);
+
+/**
+ * The optional birthdate (day, month and year choices; the years are appended at set-up) and the gender
+ * choices "Man" ("h") and "Woman" ("m"), under the ids that the screen names them by.
+ */
+export function birthdateAndGender(
+  screen: string,
+  ids: { dia: string; mes: string; ano: string; genero: string },
+) {
+  return html`<div class="account-label" id="${screen}-birthdate">Birthdate: <span class="account-optional">(Optional)</span></div>
+    <div class="account-date" role="group" aria-labelledby="${screen}-birthdate">
+      <select id=${ids.dia} aria-label="Day"><option value="">Day</option>${dayOptions()}</select>
+      <select id=${ids.mes} aria-label="Month"><option value="">Month</option>${monthOptions()}</select>
+      <select id=${ids.ano} aria-label="Year"><option value="">Year</option></select>
+    </div>
+    <div class="account-label" id="${screen}-gender">Gender: <span class="account-optional">(Optional)</span></div>
+    <div id=${ids.genero} class="account-gender" role="radiogroup" aria-labelledby="${screen}-gender">
+      <label><input type="radio" name=${ids.genero} value="h" /> Man</label>
+      <label><input type="radio" name=${ids.genero} value="m" /> Woman</label>
+    </div>`;
+}
 
 /** Appends the years 2017 down to 1951 to a year choice, each with its number as value and text. */
 export function appendYears(select: HTMLSelectElement): void {

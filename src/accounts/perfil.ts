@@ -7,11 +7,10 @@ import type { PictureSource } from '../platform/ports';
 import './accounts.css';
 import {
   appendYears,
+  birthdateAndGender,
   checkedValue,
   checkValue,
-  dayOptions,
   EMAILS_DIFFER,
-  monthOptions,
   PASSWORDS_DIFFER,
   selectValue,
 } from './form';
@@ -146,17 +145,7 @@ export const perfil: Screen = {
         placeholder=${KEEP_PASSWORD} /></label>
       <label class="account-field">Confirm password<input id="pass2ed" type="password" autocomplete="new-password"
         placeholder=${KEEP_PASSWORD} /></label>
-      <div class="account-label" id="perfil-birthdate">Birthdate: <span class="account-optional">(Optional)</span></div>
-      <div class="account-date" role="group" aria-labelledby="perfil-birthdate">
-        <select id="diaed" aria-label="Day"><option value="">Day</option>${dayOptions()}</select>
-        <select id="mesed" aria-label="Month"><option value="">Month</option>${monthOptions()}</select>
-        <select id="anoed" aria-label="Year"><option value="">Year</option></select>
-      </div>
-      <div class="account-label" id="perfil-gender">Gender: <span class="account-optional">(Optional)</span></div>
-      <div id="generoed" class="account-gender" role="radiogroup" aria-labelledby="perfil-gender">
-        <label><input type="radio" name="generoed" value="h" /> Man</label>
-        <label><input type="radio" name="generoed" value="m" /> Woman</label>
-      </div>
+      ${birthdateAndGender('perfil', { dia: 'diaed', mes: 'mesed', ano: 'anoed', genero: 'generoed' })}
       <button id="editar_perfil" type="button" class="button button-primary button-block">Save</button>
     </div>`,
   setup(app, root) {

@@ -5,7 +5,7 @@ import { splitKeyed, statusTest } from '../core/replies';
 import { not } from '../notifications/push';
 import type { GeocodeAnswer, PositionResult } from '../platform/ports';
 import './accounts.css';
-import { appendYears, checkedValue, dayOptions, EMAILS_DIFFER, monthOptions, PASSWORDS_DIFFER } from './form';
+import { appendYears, birthdateAndGender, checkedValue, EMAILS_DIFFER, PASSWORDS_DIFFER } from './form';
 
 /** The position errors, shown in the device's plain alert. */
 export const POSITION_MESSAGES: Record<Exclude<PositionResult, { ok: true }>['kind'], string> = {
@@ -126,17 +126,7 @@ export const registrar: Screen = {
       <input id="pass1" type="password" autocomplete="new-password" placeholder="Password" aria-label="Password" />
       <input id="pass2" type="password" autocomplete="new-password" placeholder="Confirm Password"
         aria-label="Confirm Password" />
-      <div class="account-label" id="registrar-birthdate">Birthdate: <span class="account-optional">(Optional)</span></div>
-      <div class="account-date" role="group" aria-labelledby="registrar-birthdate">
-        <select id="dia" aria-label="Day"><option value="">Day</option>${dayOptions()}</select>
-        <select id="mes" aria-label="Month"><option value="">Month</option>${monthOptions()}</select>
-        <select id="ano" aria-label="Year"><option value="">Year</option></select>
-      </div>
-      <div class="account-label" id="registrar-gender">Gender: <span class="account-optional">(Optional)</span></div>
-      <div id="genero" class="account-gender" role="radiogroup" aria-labelledby="registrar-gender">
-        <label><input type="radio" name="genero" value="h" /> Man</label>
-        <label><input type="radio" name="genero" value="m" /> Woman</label>
-      </div>
+      ${birthdateAndGender('registrar', { dia: 'dia', mes: 'mes', ano: 'ano', genero: 'genero' })}
       <button id="registrarse" type="button" class="button button-primary button-block">Sign Up</button>
     </div>`,
   setup(app, root) {
