@@ -1,11 +1,29 @@
 // Median time of one reverse-geocoder lookup on the place index (built beforehand). Goal: under 1 ms.
 // A linear scan over the same places is measured too, as the baseline the index saves.
+// The index is built on a worker thread: the longest stall of this thread's event loop while it builds is
+// printed against the same stall while the thread idles (the baseline). Goal: under 50 ms.
 // Run: npx tsx bench/geocoder.ts
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { loadPlaces, nearest } from '../service/geocoder';
 
+const longestStall = async (during: Promise<unknown>) => {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  await during;
+  h.disable();
+  return h.max / 1e6;
+};
 const t0 = performance.now();
-const places = await loadPlaces();
-console.log(`index of ${places.names.length} places built in ${(performance.now() - t0).toFixed(0)} ms`);
+const loading = loadPlaces();
+const stall = await longestStall(loading);
+const built = performance.now() - t0;
+const places = await loading;
+const idle = await longestStall(sleep(built));
+console.log(`index of ${places.count} places built in ${built.toFixed(0)} ms`);
+console.log(
+  `longest event-loop stall while building ${stall.toFixed(1)} ms; idle ${idle.toFixed(1)} ms; goal < 50 ms: ${stall < 50 ? 'met' : 'NOT met'}`,
+);
 
 let seed = 42;
 const random = () => {
@@ -15,7 +33,7 @@ const random = () => {
 // Points near known places (the usual case) and anywhere at all (often far out at sea).
 const points: [number, number][] = [];
 for (let i = 0; i < 2000; i++) {
-  const id = Math.floor(random() * places.names.length);
+  const id = Math.floor(random() * places.count);
   points.push([places.lat[id] + (random() - 0.5) * 0.5, places.lng[id] + (random() - 0.5) * 0.5]);
   points.push([random() * 160 - 80, random() * 360 - 180]);
 }

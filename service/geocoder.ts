@@ -1,16 +1,26 @@
+import { Worker } from 'node:worker_threads';
 import KDBush from 'kdbush';
 
-/** Reverse geocoding on the cities of an offline data set: the nearest known place within 100 km. */
+/** Reverse geocoding on GeoNames' populated places (CC BY 4.0): the nearest known place within 100 km. */
 
-interface Place {
-  index: KDBush;
+/** What the index worker hands over: see `place-index.mjs`. */
+interface BuiltPlaces {
+  index: ArrayBuffer;
   lat: Float64Array;
   lng: Float64Array;
-  names: string[];
-  states: string[];
-  stateCodes: string[];
-  countries: string[];
+  names: string;
+  nameEnds: Uint32Array;
+  region: Uint32Array;
+  regionNames: string[];
+  regionCodes: string[];
+  country: Uint16Array;
+  countryNames: string[];
   countryCodes: string[];
+}
+
+export interface Place extends Omit<BuiltPlaces, 'index'> {
+  index: KDBush;
+  count: number;
 }
 
 const EARTH_KM = 6371;
@@ -19,46 +29,29 @@ const KM_PER_DEG = (Math.PI * EARTH_KM) / 180;
 
 let loading: Promise<Place> | null = null;
 
-/** Builds the index once, on first use (or earlier, through `warmGeocoder`). */
+/** Builds the index once, on first use (or earlier, through `warmGeocoder`), on a worker thread. */
 export function loadPlaces(): Promise<Place> {
-  loading ??= (async () => {
-    const { City, State, Country } = await import('country-state-city');
-    const cities = City.getAllCities().filter((c) => c.latitude && c.longitude);
-    const stateName = new Map<string, string>();
-    for (const s of State.getAllStates()) stateName.set(`${s.countryCode}:${s.isoCode}`, s.name);
-    const countryName = new Map<string, string>();
-    for (const c of Country.getAllCountries()) countryName.set(c.isoCode, c.name);
-    const index = new KDBush(cities.length);
-    const p: Place = {
-      index,
-      lat: new Float64Array(cities.length),
-      lng: new Float64Array(cities.length),
-      names: [],
-      states: [],
-      stateCodes: [],
-      countries: [],
-      countryCodes: [],
-    };
-    for (const [i, c] of cities.entries()) {
-      p.lat[i] = Number(c.latitude);
-      p.lng[i] = Number(c.longitude);
-      index.add(p.lng[i], p.lat[i]);
-      p.names.push(c.name);
-      p.states.push(stateName.get(`${c.countryCode}:${c.stateCode}`) ?? '');
-      p.stateCodes.push(c.stateCode);
-      p.countries.push(countryName.get(c.countryCode) ?? c.countryCode);
-      p.countryCodes.push(c.countryCode);
-    }
-    index.finish();
-    return p;
-  })();
+  loading ??= new Promise<Place>((resolve, reject) => {
+    const worker = new Worker(new URL('./place-index.mjs', import.meta.url));
+    worker.once('message', (built: BuiltPlaces) => {
+      resolve({ ...built, index: KDBush.from(built.index), count: built.lat.length });
+      worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the place index worker stopped (${code})`)));
+  }).catch((error) => {
+    loading = null;
+    throw error;
+  });
   return loading;
 }
 
 export function warmGeocoder(): void {
-  loadPlaces().catch(() => {
-    loading = null;
-  });
+  loadPlaces().catch(() => {});
+}
+
+export function placeName(p: Place, id: number): string {
+  return p.names.slice(id === 0 ? 0 : p.nameEnds[id - 1], p.nameEnds[id]);
 }
 
 function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -123,17 +116,20 @@ export async function reverseGeocode(latlng: string): Promise<GeocodeReply> {
   const p = await loadPlaces();
   const id = nearest(p, point.lat, point.lng);
   if (id === null) return { status: 'ZERO_RESULTS', results: [] };
-  const components = [{ long_name: p.names[id], short_name: p.names[id], types: ['locality', 'political'] }];
-  if (p.states[id]) {
+  const name = placeName(p, id);
+  const components = [{ long_name: name, short_name: name, types: ['locality', 'political'] }];
+  const region = p.region[id];
+  if (region) {
     components.push({
-      long_name: p.states[id],
-      short_name: p.stateCodes[id],
+      long_name: p.regionNames[region],
+      short_name: p.regionCodes[region],
       types: ['administrative_area_level_1', 'political'],
     });
   }
+  const country = p.country[id];
   components.push({
-    long_name: p.countries[id],
-    short_name: p.countryCodes[id],
+    long_name: p.countryNames[country],
+    short_name: p.countryCodes[country],
     types: ['country', 'political'],
   });
   return { status: 'OK', results: [{ address_components: components }] };

@@ -21,12 +21,19 @@ describe('reverse geocoder', () => {
     ],
     ['40.4168,-3.7038', { locality: 'Madrid', administrative_area_level_1: 'Madrid', country: 'Spain' }],
     ['-34.6037,-58.3816', { country: 'Argentina' }],
-    ['-17.75,178.0', { country: 'Fiji Islands' }],
+    ['-17.75,178.0', { country: 'Fiji' }],
   ])('names the nearest place to %s', async (latlng, expected) => {
     const reply = await geocode(latlng);
     expect(reply.status).toBe('OK');
     expect(names(reply)).toMatchObject(expected);
     expect(reply.results[0].address_components[0].types).toEqual(['locality', 'political']);
+  });
+
+  it('gives the short names: a region abbreviation where it has one, else its name', async () => {
+    const shortNames = async (latlng: string) =>
+      (await geocode(latlng)).results[0].address_components.map((c: { short_name: string }) => c.short_name);
+    expect(await shortNames('34.0522,-118.2437')).toEqual(['Los Angeles', 'CA', 'US']);
+    expect(await shortNames('-33.87,151.21')).toEqual(['Sydney', 'New South Wales', 'AU']);
   });
 
   it.each([
