@@ -1,15 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { type Db, stmt } from './db';
+import type { Notification } from './push/sender';
 
-/** What a device is told: the additional data that routes it, and the texts the system shows. */
-export interface Notification {
-  tipoalerta: 'solicitud' | 'confirmacion' | 'comentario' | 'aviso' | 'amistad';
-  evento?: string;
-  idfoto?: string;
-  urlfotocomen?: string;
-  title: string;
-  message: string;
-}
+export type { Notification };
 
 /**
  * A way of reaching devices. The web relay is the only one there is: tokens of the phones' own push
