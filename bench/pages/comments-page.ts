@@ -1,4 +1,5 @@
 // Runs inside the benchmark page: the comment thread's rendering against a single innerHTML of the same blocks.
+import { parseRows } from '../../src/core/replies';
 import { renderComments } from '../../src/photos/thread';
 
 export function measure(n: number, repliesEach: number, runs: number) {
@@ -44,7 +45,7 @@ export function measure(n: number, repliesEach: number, runs: number) {
     for (const kind of order) {
       const list = fresh();
       const start = performance.now();
-      if (kind === 'render') renderComments(list, text);
+      if (kind === 'render') renderComments(list, parseRows(text));
       else list.innerHTML = markup;
       (list.lastElementChild as HTMLElement).getBoundingClientRect();
       figures[kind as 'render' | 'baseline'].push(performance.now() - start);

@@ -1,4 +1,5 @@
 // Runs inside the benchmark page: the grid's rendering against a single innerHTML of the same cells.
+import { parseRows } from '../../src/core/replies';
 import { renderPhotos } from '../../src/photos/grid';
 
 interface Case {
@@ -60,7 +61,7 @@ export function measure(sizes: number[], runs: number) {
       const { c, kind } = steps[(k + run) % steps.length];
       const grid = fresh();
       const start = performance.now();
-      if (kind === 'render') renderPhotos(grid, c.text);
+      if (kind === 'render') renderPhotos(grid, parseRows(c.text));
       else grid.innerHTML = c.markup;
       settle(grid);
       c[kind].push(performance.now() - start);

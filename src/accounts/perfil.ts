@@ -1,8 +1,7 @@
-import { postAction } from '../core/actions';
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { App, Screen } from '../core/app';
-import { startPictureUpload } from '../core/pictures';
-import { asText, exactTest, parseRecord, splitKeyed } from '../core/replies';
+import { submitting } from '../core/forms';
+import { uploadPicture } from '../core/pictures';
 import type { PictureSource } from '../platform/ports';
 import './accounts.css';
 import {
@@ -14,20 +13,10 @@ import {
   PASSWORDS_DIFFER,
   selectValue,
 } from './form';
+import { type Profile, profile, readPicture, saveProfile } from './requests';
 
+export const SAVED = 'Saved';
 export const KEEP_PASSWORD = 'Leave empty to keep your password';
-
-interface Profile {
-  imagen?: unknown;
-  nombre?: unknown;
-  apellido?: unknown;
-  correo?: unknown;
-  pass?: unknown;
-  dia?: unknown;
-  mes?: unknown;
-  ano?: unknown;
-  genero?: unknown;
-}
 
 interface Controls {
   picture: HTMLImageElement;
@@ -61,37 +50,36 @@ function controlsOf(root: HTMLElement): Controls {
 }
 
 function fill(c: Controls, profile: Profile): void {
-  c.picture.src = asText(profile.imagen);
-  c.nombre.value = asText(profile.nombre);
-  c.apellido.value = asText(profile.apellido);
-  c.correo1.value = asText(profile.correo);
-  c.correo2.value = asText(profile.correo);
-  c.pass1.value = asText(profile.pass);
-  c.pass2.value = asText(profile.pass);
-  selectValue(c.dia, asText(profile.dia));
-  selectValue(c.mes, asText(profile.mes));
-  selectValue(c.ano, asText(profile.ano));
-  checkValue(c.genero, asText(profile.genero));
+  c.picture.src = profile.imagen;
+  c.nombre.value = profile.nombre;
+  c.apellido.value = profile.apellido;
+  c.correo1.value = profile.correo;
+  c.correo2.value = profile.correo;
+  c.pass1.value = profile.pass;
+  c.pass2.value = profile.pass;
+  selectValue(c.dia, profile.dia);
+  selectValue(c.mes, profile.mes);
+  selectValue(c.ano, profile.ano);
+  checkValue(c.genero, profile.genero);
 }
 
-function uploadPicture(app: App, c: Controls, source: PictureSource): void {
-  startPictureUpload(app, {
+async function changePicture(
+  app: App,
+  c: Controls,
+  source: PictureSource,
+  screen: HTMLElement,
+): Promise<void> {
+  const answer = await uploadPicture(app, {
     source,
     endpoint: 'subir_foto_perfil.php',
     sendEvent: false,
-    onReply(text) {
-      const { status, value } = splitKeyed(text);
-      app.busy.hide();
-      if (exactTest(status)) {
-        if (value !== undefined) c.picture.src = value;
-      } else {
-        app.dialogs.alert(status);
-      }
-    },
+    read: readPicture,
+    screen,
   });
+  if (answer.ok && answer.value !== undefined) c.picture.src = answer.value;
 }
 
-function save(app: App, c: Controls): void {
+async function save(app: App, c: Controls, control: HTMLButtonElement): Promise<void> {
   if (c.correo1.value !== c.correo2.value) {
     app.dialogs.alert(EMAILS_DIFFER);
     return;
@@ -100,8 +88,7 @@ function save(app: App, c: Controls): void {
     app.dialogs.alert(PASSWORDS_DIFFER);
     return;
   }
-  app.busy.show();
-  const fields = {
+  const changes = {
     nombre: c.nombre.value,
     apellido: c.apellido.value,
     correo: c.correo1.value,
@@ -114,29 +101,35 @@ function save(app: App, c: Controls): void {
     genero: checkedValue(c.genero),
     usuario: app.context.usuario,
   };
-  postAction(app, 'editar_perfil.php', fields);
+  const answer = await submitting(control, () => saveProfile(app.gateway, changes));
+  if (answer?.ok) app.toast(SAVED);
 }
 
 export const perfil: Screen = {
   name: 'perfil',
   back: 'eventos',
   menu: true,
-  view: () => html`
+  setup(app, root) {
+    app.panel.close();
+    render(
+      html`
     <h1 class="title-band">Profile</h1>
     <div class="profile-picture">
       <img id="img-perfil" class="profile-image" alt="Profile picture" />
       <div class="profile-picture-buttons">
-        <button id="foto_perfil1" type="button" class="icon-button" aria-label="Camera">
+        <button id="foto_perfil1" type="button" class="icon-button" aria-label="Camera"
+          @click=${() => changePicture(app, c, 'camera', root)}>
           <ion-icon name="camera" aria-hidden="true"></ion-icon>
         </button>
-        <button id="foto_perfil2" type="button" class="icon-button" aria-label="Photo library">
+        <button id="foto_perfil2" type="button" class="icon-button" aria-label="Photo library"
+          @click=${() => changePicture(app, c, 'library', root)}>
           <ion-icon name="images-outline" aria-hidden="true"></ion-icon>
         </button>
       </div>
     </div>
     <div class="form account-form">
-      <label class="account-field">First name<input id="nombreed" type="text" autocomplete="given-name" /></label>
-      <label class="account-field">Last name<input id="apellidoed" type="text" autocomplete="family-name" /></label>
+      <label class="account-field">First name<input id="nombreed" type="text" dir="auto" autocomplete="given-name" /></label>
+      <label class="account-field">Last name<input id="apellidoed" type="text" dir="auto" autocomplete="family-name" /></label>
       <label class="account-field">E-mail<input id="correo1ed" type="text" inputmode="email" autocomplete="email"
         autocapitalize="off" spellcheck="false" /></label>
       <label class="account-field">Confirm e-mail<input id="correo2ed" type="text" inputmode="email"
@@ -146,23 +139,16 @@ export const perfil: Screen = {
       <label class="account-field">Confirm password<input id="pass2ed" type="password" autocomplete="new-password"
         placeholder=${KEEP_PASSWORD} /></label>
       ${birthdateAndGender('perfil', { dia: 'diaed', mes: 'mesed', ano: 'anoed', genero: 'generoed' })}
-      <button id="editar_perfil" type="button" class="button button-primary button-block">Save</button>
+      <button id="editar_perfil" type="button" class="button button-primary button-block"
+        @click=${(event: Event) => save(app, c, event.currentTarget as HTMLButtonElement)}>Save</button>
     </div>`,
-  setup(app, root) {
-    app.panel.close();
+      root,
+    );
     const c = controlsOf(root);
     appendYears(c.ano);
-    app.busy.show();
-    app.gateway.post('datos_perfil.php', { usuario: app.context.usuario }, (text) => {
-      // Read whole before anything is filled: a reply that is not a record leaves the form as it was.
-      const profile = parseRecord<Profile>(text);
-      fill(c, profile);
-      app.busy.hide();
+    // Read whole before anything is filled: a reply that is not a record leaves the form as it was.
+    void profile(app.gateway, app.context.usuario, root).then((answer) => {
+      if (answer.ok) fill(c, answer.value);
     });
-    (root.querySelector('#foto_perfil1') as HTMLButtonElement).onclick = () =>
-      uploadPicture(app, c, 'camera');
-    (root.querySelector('#foto_perfil2') as HTMLButtonElement).onclick = () =>
-      uploadPicture(app, c, 'library');
-    (root.querySelector('#editar_perfil') as HTMLButtonElement).onclick = () => save(app, c);
   },
 };

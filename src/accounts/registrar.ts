@@ -1,10 +1,10 @@
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { App, Screen } from '../core/app';
 import type { NavigationContext } from '../core/context';
-import { splitKeyed, statusTest } from '../core/replies';
-import { not } from '../notifications/push';
+import { submitting } from '../core/forms';
 import type { GeocodeAnswer, PositionResult } from '../platform/ports';
 import './accounts.css';
+import { signUp as signUpRequest } from './requests';
 import { appendYears, birthdateAndGender, checkedValue, EMAILS_DIFFER, PASSWORDS_DIFFER } from './form';
 
 /** The position errors, shown in the device's plain alert. */
@@ -55,7 +55,7 @@ function lookUpPlace(app: App): void {
     .catch(() => {});
 }
 
-function signUp(app: App, root: HTMLElement): void {
+async function signUp(app: App, root: HTMLElement): Promise<void> {
   const entry = (id: string) => root.querySelector(`#${id}`) as HTMLInputElement;
   const choice = (id: string) => root.querySelector(`#${id}`) as HTMLSelectElement;
   const entries = ['nombre', 'apellido', 'correo1', 'correo2', 'pass1', 'pass2'].map(entry);
@@ -72,11 +72,10 @@ function signUp(app: App, root: HTMLElement): void {
     app.dialogs.alert(PASSWORDS_DIFFER);
     return;
   }
-  not(app);
-  app.busy.show();
+  app.registerForPush();
   // Sent without waiting for the place or the push registration: the context's values as they are now.
   const { context } = app;
-  const fields = {
+  const form = {
     nombre,
     apellido,
     correo: correo1,
@@ -93,28 +92,27 @@ function signUp(app: App, root: HTMLElement): void {
     tipodispositivo: context.tipodispositivo,
     pushtoken: context.pushtoken,
   };
-  app.gateway.post('registrar.php', fields, (text) => {
-    const { status, value } = splitKeyed(text);
-    // A success without an id would leave nobody logged in: it is shown like a refusal.
-    if (statusTest(status) && value) {
-      for (const e of entries) e.value = '';
-      for (const d of dates) d.selectedIndex = 0;
-      context.pais = '';
-      context.ciudad = '';
-      context.region = '';
-      void context.store(value);
-      app.router.load('eventos');
-    } else {
-      app.dialogs.alert(text);
-    }
-    app.busy.hide();
-  });
+  const answer = await submitting(root.querySelector('#registrarse') as HTMLButtonElement, () =>
+    signUpRequest(app.gateway, form),
+  );
+  if (!answer?.ok) return;
+  for (const e of entries) e.value = '';
+  for (const d of dates) d.selectedIndex = 0;
+  context.pais = '';
+  context.ciudad = '';
+  context.region = '';
+  void context.store(answer.value);
+  app.router.load('eventos');
+  // The overlay comes down once the reply has been handled, the loading of My events included.
+  app.busy.hide();
 }
 
 export const registrar: Screen = {
   name: 'registrar',
   back: 'index',
-  view: () => html`
+  setup(app, root) {
+    render(
+      html`
     <h1 class="title-band">Sign Up</h1>
     <div class="form account-form">
       <input id="nombre" type="text" autocomplete="given-name" placeholder="Name" aria-label="Name" />
@@ -127,11 +125,12 @@ export const registrar: Screen = {
       <input id="pass2" type="password" autocomplete="new-password" placeholder="Confirm Password"
         aria-label="Confirm Password" />
       ${birthdateAndGender('registrar', { dia: 'dia', mes: 'mes', ano: 'ano', genero: 'genero' })}
-      <button id="registrarse" type="button" class="button button-primary button-block">Sign Up</button>
+      <button id="registrarse" type="button" class="button button-primary button-block"
+        @click=${() => signUp(app, root)}>Sign Up</button>
     </div>`,
-  setup(app, root) {
+      root,
+    );
     appendYears(root.querySelector('#ano') as HTMLSelectElement);
     app.platform.device.onReady(() => lookUpPlace(app));
-    (root.querySelector('#registrarse') as HTMLButtonElement).onclick = () => signUp(app, root);
   },
 };

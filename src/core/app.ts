@@ -4,6 +4,7 @@ import { Dialogs } from '../platform/ui/dialogs';
 import { SidePanel } from '../platform/ui/panel';
 import { Router, type ScreenDef } from '../platform/ui/router';
 import { StatusBarStrip } from '../platform/ui/statusbar';
+import { Toast } from '../platform/ui/toast';
 import type { ViewerPort } from '../platform/ui/viewer';
 import { NavigationContext } from './context';
 import { ServiceGateway } from './gateway';
@@ -21,11 +22,22 @@ export interface App {
   settings: Settings;
   viewer: ViewerPort;
   document: Document;
+  /** A short note that goes by itself ("Saved"), for news that needs no answer. */
+  toast(message: string): void;
+  /** The window's size now; screens measure it once, when their set-up begins. */
+  viewport(): { width: number; height: number };
   /**
    * Registers a reaction to the device's resume once per run under `key`; later calls only replace the
    * reaction, so that one resume runs it once, on the latest instance of its screen.
    */
   onResumeOnce(key: string, reaction: () => void): void;
+  /**
+   * What a screen binds for the rest of the run and replaces at each set-up (the photo viewers' toolbar
+   * actions), by key: a viewer opened by an earlier instance reaches the latest binding.
+   */
+  readonly latest: Map<string, unknown>;
+  /** Starts a push registration; the notifications part installs itself here. */
+  registerForPush: () => void;
   /** The device-ready reactions that the Parts add after the shell's own, run in the order added. */
   readonly readyReactions: (() => void)[];
   /** Receives the additional data of each incoming notification; the routing installs itself here. */
@@ -45,6 +57,7 @@ export const SKELETON = `
 <div id="busy" class="busy" hidden role="progressbar" aria-label="Loading">
   <div class="busy-box"><ion-spinner name="crescent"></ion-spinner><div class="busy-progress"></div></div>
 </div>
+<div id="toast" class="toast" role="status" aria-live="polite" hidden></div>
 <div id="dialogs" class="dialog-layer" hidden></div>`;
 
 export function createApp(platform: Platform, settings: Settings, viewer: ViewerPort, doc: Document): App {
@@ -56,11 +69,26 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
   const router = new Router<App>(byId('view'), byId('navbar'), () => panel.open());
   const statusBar = new StatusBarStrip(doc.body);
   statusBar.set(platform.statusBarStripAtStart);
+  const toast = new Toast(byId('toast'));
   const resumeReactions = new Map<string, () => void>();
+  const context = new NavigationContext(platform.storage);
+  const gateway = new ServiceGateway(platform.http, settings.serviceBase, busy, dialogs, {
+    currentUser: () => context.usuario,
+    inFront: (screen) => router.currentElement() === screen,
+    online: () => platform.device.isOnline(),
+    sessionLost(message) {
+      // As logout does on the device: the stored user is forgotten and the welcome screen comes back.
+      void context.clear();
+      busy.hide();
+      panel.close();
+      dialogs.alert(message, { key: 'session-lost' });
+      if (router.current() !== 'index') router.load('index');
+    },
+  });
 
   const app: App = {
-    context: new NavigationContext(platform.storage),
-    gateway: new ServiceGateway(platform.http, settings.serviceBase, busy, dialogs),
+    context,
+    gateway,
     busy,
     dialogs,
     router,
@@ -70,10 +98,14 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
     settings,
     viewer,
     document: doc,
+    toast: (message) => toast.show(message),
+    viewport: () => ({ width: doc.defaultView?.innerWidth ?? 0, height: doc.defaultView?.innerHeight ?? 0 }),
     onResumeOnce(key, reaction) {
       if (!resumeReactions.has(key)) platform.device.onResume(() => resumeReactions.get(key)?.());
       resumeReactions.set(key, reaction);
     },
+    latest: new Map(),
+    registerForPush: () => {},
     readyReactions: [],
     routeNotification: () => {},
   };

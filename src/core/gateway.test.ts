@@ -1,93 +1,186 @@
+import { html } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../testing/harness';
-import { NO_ANSWER, UNREACHABLE, UNREADABLE } from './gateway';
-import { parseRows } from './replies';
+import { createTestApp, type TestApp } from '../testing/harness';
+import { NO_ANSWER, OFFLINE, SERVICE_PROBLEM, UNREACHABLE, UNREADABLE } from './gateway';
+import { parseRows, readStatus } from './replies';
+
+const rows = (text: string) => parseRows(text);
+
+/** A probe screen in front, whose root is the screen that asks. */
+async function probe(t: TestApp): Promise<HTMLElement> {
+  t.app.router.register({ name: 'probe', view: () => html`<p>probe</p>` });
+  await t.load('probe');
+  return t.screen();
+}
 
 describe('the gateway', () => {
   it('posts the fields in order, encoded, to the endpoint under the service base', async () => {
     const t = await createTestApp();
-    t.app.gateway.post('buscar_amigos.php', { texto: 'a b&c=d', usuario: '' });
+    void t.app.gateway.ask('buscar_amigos.php', { texto: 'a b&c=d', usuario: '' }, rows);
     const request = t.service.last();
     expect(request.url).toBe('https://service.test/orvella/php/buscar_amigos.php');
     expect(request.body).toBe('texto=a+b%26c%3Dd&usuario=');
   });
 
-  it('hands the whole reply to its handler once, untrimmed', async () => {
+  it('hands the whole reply to its reading once, untrimmed, under the overlay it asked for', async () => {
     const t = await createTestApp();
-    const handler = vi.fn();
-    t.app.gateway.post('probe.php', {}, handler);
+    const read = vi.fn((text: string) => text);
+    const answer = t.app.gateway.ask('probe.php', {}, read, { overlay: true });
+    expect(t.busy()).toBe(true);
     await t.service.reply('probe.php', ' 1##42\n');
-    expect(handler.mock.calls).toEqual([[' 1##42\n']]);
+    expect(read.mock.calls).toEqual([[' 1##42\n']]);
+    expect(await answer).toEqual({ ok: true, value: ' 1##42\n' });
+    expect(t.busy()).toBe(false);
   });
 
   it.each([
-    ['a transport failure', (r: { fail(): Promise<void> }) => r.fail()],
-    ['an HTTP error status', (r: { reply(t: string, s: number): Promise<void> }) => r.reply('oops', 500)],
-  ])(
-    'on %s runs no handler, takes the overlay down and says once that the service could not be reached',
-    async (_c, end) => {
-      const t = await createTestApp();
-      const handler = vi.fn();
-      t.app.busy.show();
-      t.app.gateway.post('a.php', {}, handler);
-      t.app.gateway.post('b.php', {}, handler);
-      await end(t.service.next('a.php') as never);
-      await end(t.service.next('b.php') as never);
-      expect(handler).not.toHaveBeenCalled();
-      expect(t.busy()).toBe(false);
-      expect(t.dialog()).toMatchObject({ title: 'Orvella', message: UNREACHABLE, waiting: 0 });
-    },
-  );
-
-  it('takes the overlay down after 30 s without a reply, and still handles the late reply', async () => {
+    ['a transport failure', (r: { fail(): Promise<void> }) => r.fail(), UNREACHABLE],
+    [
+      'a 5xx status',
+      (r: { reply(t: string, s: number): Promise<void> }) => r.reply('oops', 500),
+      SERVICE_PROBLEM,
+    ],
+    [
+      'a 4xx status',
+      (r: { reply(t: string, s: number): Promise<void> }) => r.reply('gone', 404),
+      UNREACHABLE,
+    ],
+  ])('on %s reads nothing, takes the overlay down and says so once', async (_c, end, message) => {
     const t = await createTestApp();
-    const handler = vi.fn();
-    t.app.busy.show();
-    t.app.gateway.post('slow.php', {}, handler);
+    const read = vi.fn();
+    const answers = [
+      t.app.gateway.ask('a.php', {}, read, { overlay: true }),
+      t.app.gateway.ask('b.php', {}, read, { overlay: true }),
+    ];
+    await end(t.service.next('a.php') as never);
+    await end(t.service.next('b.php') as never);
+    expect(read).not.toHaveBeenCalled();
+    expect(await Promise.all(answers)).toEqual([
+      { ok: false, why: 'failed' },
+      { ok: false, why: 'failed' },
+    ]);
+    expect(t.busy()).toBe(false);
+    expect(t.dialog()).toMatchObject({ title: 'Orvella', message, waiting: 0 });
+  });
+
+  it('while the device is offline, a failure gives the offline message alone, and only one', async () => {
+    const t = await createTestApp();
+    void t.app.gateway.ask('a.php', {}, rows, { overlay: true });
+    void t.app.gateway.ask('b.php', {}, rows, { overlay: true });
+    await t.device.offline();
+    await t.service.next('a.php').fail();
+    await t.service.next('b.php').fail();
+    expect(await t.drainDialogs()).toEqual([OFFLINE]);
+    // Dismissed, and still offline: the next failure says it again, in the same words.
+    void t.app.gateway.ask('c.php', {}, rows, { overlay: true });
+    await t.service.next('c.php').fail();
+    expect(await t.drainDialogs()).toEqual([OFFLINE]);
+    await t.device.online();
+    void t.app.gateway.ask('d.php', {}, rows, { overlay: true });
+    await t.service.next('d.php').fail();
+    expect(await t.drainDialogs()).toEqual([UNREACHABLE]);
+  });
+
+  it('takes its overlay down after 30 s without a reply, and still reads the late reply', async () => {
+    const t = await createTestApp();
+    const answer = t.app.gateway.ask('slow.php', {}, readStatus, { overlay: true });
     await t.advance(29_999);
     expect(t.busy()).toBe(true);
     await t.advance(1);
     expect(t.busy()).toBe(false);
     expect(t.dialog()?.message).toBe(NO_ANSWER);
     await t.service.reply('slow.php', '1');
-    expect(handler).toHaveBeenCalledWith('1');
+    expect(await answer).toEqual({ ok: true, value: true });
   });
 
-  it('a handler that cannot read its reply stops there and never leaves the overlay up', async () => {
+  it.each([
+    ['markup', '<html>Server error</html>', UNREADABLE],
+    ['JSON of another shape', '{"id":1}', UNREADABLE],
+    ['an empty reply', '', UNREADABLE],
+    ['a refusal in a sentence', 'You are not allowed to do this.', 'You are not allowed to do this.'],
+    ['a sentence with a line break', 'The event is gone!\n', 'The event is gone!\n'],
+  ])('a list reply of %s that cannot be read is told as %j', async (_c, reply, message) => {
     const t = await createTestApp();
-    const after = vi.fn();
-    t.app.busy.show();
-    t.app.gateway.post('list.php', {}, (text) => {
-      parseRows(text);
-      after();
-    });
-    await t.service.reply('list.php', '<html>Server error</html>');
-    expect(after).not.toHaveBeenCalled();
+    const answer = t.app.gateway.ask('list.php', {}, rows, { overlay: true });
+    await t.service.reply('list.php', reply);
+    expect(await answer).toEqual({ ok: false, why: 'unreadable' });
     expect(t.busy()).toBe(false);
-    expect(t.dialog()?.message).toBe(UNREADABLE);
+    expect(t.dialog()?.message).toBe(message);
+  });
+
+  it('a refusal read from the reply is shown as it stands', async () => {
+    const t = await createTestApp();
+    const answer = t.app.gateway.ask('act.php', {}, readStatus, { overlay: true });
+    await t.service.reply('act.php', '<b>No</b>');
+    expect(await answer).toEqual({ ok: false, why: 'refused' });
+    expect(t.dialog()).toMatchObject({ title: 'Orvella', message: '<b>No</b>' });
   });
 
   it('a quiet request fails without a message and leaves an overlay that is not its own', async () => {
     const t = await createTestApp();
     t.app.busy.show();
-    t.app.gateway.post('search.php', {}, (text) => parseRows(text), { quiet: true });
-    t.app.gateway.post('search.php', {}, (text) => parseRows(text), { quiet: true });
+    void t.app.gateway.ask('search.php', {}, rows, { quiet: true, overlay: true });
+    void t.app.gateway.ask('search.php', {}, rows, { quiet: true });
     await t.service.next('search.php').fail();
     await t.service.reply('search.php', 'not json');
     await t.advance(30_000);
     expect(t.busy()).toBe(true);
     expect(t.dialog()).toBeNull();
   });
+
+  it('a screen that is no longer in front asks without the overlay and hears its answers quietly', async () => {
+    const t = await createTestApp();
+    const screen = await probe(t);
+    const first = t.app.gateway.ask('one.php', {}, rows, { screen });
+    await t.load('login');
+    const later = t.app.gateway.ask('two.php', {}, rows, { overlay: true, screen });
+    expect(t.busy()).toBe(false);
+    await t.service.reply('one.php', 'You are not allowed to do this.');
+    await t.service.next('two.php').fail();
+    expect([await first, await later]).toEqual([
+      { ok: false, why: 'unreadable' },
+      { ok: false, why: 'failed' },
+    ]);
+    expect(t.dialog()).toBeNull();
+    expect(t.screenName()).toBe('login');
+  });
+
+  it('drops without a word a reply to a request sent for a user who is no longer the one logged in', async () => {
+    const t = await createTestApp({ stored: '5' });
+    await t.service.reply('lista_eventos.php', 'null');
+    const answer = t.app.gateway.ask('act.php', { usuario: '5' }, readStatus, { overlay: true });
+    await t.app.context.store('6');
+    await t.service.reply('act.php', 'Please log in again.');
+    expect(await answer).toEqual({ ok: false, why: 'dropped' });
+    expect([t.dialog(), t.busy(), t.context.usuario]).toEqual([null, false, '6']);
+  });
+
+  it.each(['Please log in again.', 'This request was made for another user. Please log in again.\n'])(
+    'on %j forgets the user as logout does, says it once and shows the welcome screen',
+    async (reply) => {
+      const t = await createTestApp({ stored: '5' });
+      await t.service.reply('lista_eventos.php', 'null');
+      const one = t.app.gateway.ask('one.php', {}, rows, { overlay: true });
+      const two = t.app.gateway.ask('two.php', {}, readStatus, { quiet: true });
+      await t.service.reply('one.php', reply);
+      await t.service.reply('two.php', reply);
+      expect([await one, await two]).toEqual([
+        { ok: false, why: 'dropped' },
+        { ok: false, why: 'dropped' },
+      ]);
+      expect([t.context.usuario, t.store.get('usuario')]).toEqual(['', '']);
+      expect(t.screenName()).toBe('index');
+      expect(t.busy()).toBe(false);
+      expect(await t.drainDialogs()).toEqual([reply]);
+    },
+  );
 });
 
 describe('the busy overlay', () => {
   it('is not counted: one hide takes it down, and the first of two replies hides it', async () => {
     const t = await createTestApp();
-    const hide = () => t.app.busy.hide();
-    t.app.busy.show();
-    t.app.gateway.post('one.php', {}, hide);
-    t.app.busy.show();
-    t.app.gateway.post('two.php', {}, hide);
+    void t.app.gateway.ask('one.php', {}, readStatus, { overlay: true });
+    void t.app.gateway.ask('two.php', {}, readStatus, { overlay: true });
     await t.service.reply('two.php', '1');
     expect(t.busy()).toBe(false);
     expect(t.service.pending('one.php')).toHaveLength(1);

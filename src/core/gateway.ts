@@ -1,80 +1,173 @@
 import type { HttpPort } from '../platform/ports';
 import type { BusyIndicator } from '../platform/ui/busy';
 import type { Dialogs } from '../platform/ui/dialogs';
-import { encodeForm } from './replies';
+import { encodeForm, isSentence, Refusal, sessionGone } from './replies';
 
 export const UNREACHABLE = 'The service could not be reached. Check your connection and try again.';
+export const SERVICE_PROBLEM = 'The service had a problem. Please try again in a moment.';
 export const NO_ANSWER = 'The service is taking too long to answer. Please try again in a moment.';
 export const UNREADABLE = 'The service sent an answer that could not be read. Please try again.';
+export const OFFLINE = 'Check your Internet conection';
 
 /** How long a request may go unanswered before the busy overlay is taken down. */
 export const NO_ANSWER_MS = 30_000;
 
-export interface PostOptions {
+/** What the gateway needs to know of the app around it, wired once at start-up. */
+export interface GatewayHooks {
+  /** The logged-in user now; a reply to a request sent for another user is dropped without a word. */
+  currentUser(): string;
+  /** Whether this screen's root is the screen in front. */
+  inFront(screen: HTMLElement): boolean;
+  /** Whether the device believes it has a network connection. */
+  online(): boolean;
+  /** The service says the session is gone: forget the user, tell it, and go to the welcome screen. */
+  sessionLost(message: string): void;
+}
+
+export interface AskOptions {
+  /** Puts the busy overlay up for the request and takes it down when the answer has been read. */
+  overlay?: boolean;
   /**
-   * A request that runs without the busy overlay (searches as the user types, logout): its failure neither
-   * shows a message nor takes down an overlay that belongs to something else.
+   * A request whose failure shows no message and that never touches the overlay (searches as the user
+   * types, logout).
    */
   quiet?: boolean;
+  /**
+   * The root of the screen that asks. When that screen is not in front, the request is quiet: no overlay
+   * and no message, whatever becomes of it.
+   */
+  screen?: HTMLElement;
 }
 
 /**
- * The client's only road to the event service: one form post to an endpoint under the service base.
- * The reply handler runs once with the reply text when the service has answered with a success status.
+ * Why a request gave no value: no reply came, the service refused, the reply could not be read (the
+ * reading stopped where it failed), the reply was dropped (the user changed, the session is gone), or the
+ * user cancelled before anything was sent (a picture not picked).
+ */
+export type Miss = 'failed' | 'refused' | 'unreadable' | 'dropped' | 'cancelled';
+
+/** The outcome of a request: the value read from the reply, or why there is none; the user has been told. */
+export type Answer<T> = { ok: true; value: T } | { ok: false; why: Miss };
+
+/** Reads a reply: a value, a refusal to show, or a throw when the reply cannot be read. */
+export type Reading<T> = (text: string) => T | Refusal;
+
+/**
+ * One exchange with the service, from the moment it is asked for until its answer has been read: it puts
+ * up the overlay, says what went wrong if anything did, and knows whether it may speak at all.
+ */
+export class Exchange {
+  private shown = false;
+  private done = false;
+  private readonly watch: ReturnType<typeof setTimeout>;
+  private readonly user: string;
+
+  constructor(
+    private readonly gateway: ServiceGateway,
+    private readonly options: AskOptions,
+  ) {
+    this.user = gateway.hooks.currentUser();
+    if (options.overlay && !options.quiet && this.speaks()) {
+      gateway.busy.show();
+      this.shown = true;
+    }
+    this.watch = setTimeout(() => {
+      if (this.done || !this.shown || !gateway.busy.isShown()) return;
+      gateway.busy.hide();
+      this.tell(NO_ANSWER, 'no-answer');
+    }, NO_ANSWER_MS);
+  }
+
+  /** Whether this exchange may show the overlay or a message now. */
+  private speaks(): boolean {
+    const { screen, quiet } = this.options;
+    return !quiet && (!screen || this.gateway.hooks.inFront(screen));
+  }
+
+  private finish(): void {
+    this.done = true;
+    clearTimeout(this.watch);
+    if (this.shown) this.gateway.busy.hide();
+  }
+
+  private tell(message: string, key?: string): void {
+    if (this.speaks()) this.gateway.dialogs.alert(message, key ? { key } : {});
+  }
+
+  /** No reply: a transport failure (told as `message`), or an HTTP error status. */
+  failed<T>(status?: number, message = UNREACHABLE): Answer<T> {
+    this.finish();
+    const { dialogs } = this.gateway;
+    if (!this.gateway.hooks.online()) {
+      // The shell has said that the network is gone; one message for one problem.
+      if (this.speaks() && !dialogs.isPending(OFFLINE)) dialogs.alert(OFFLINE);
+    } else if (status !== undefined && status >= 500) {
+      this.tell(SERVICE_PROBLEM, 'service-problem');
+    } else {
+      this.tell(message, message === UNREACHABLE ? 'unreachable' : undefined);
+    }
+    return { ok: false, why: 'failed' };
+  }
+
+  /** Reads a reply text by its convention; whatever is not a value has been told to the user. */
+  answered<T>(text: string, read: Reading<T>): Answer<T> {
+    this.finish();
+    const { hooks } = this.gateway;
+    // Sent for a user who has since logged out, or for another user: nobody is waiting for it.
+    if (hooks.currentUser() !== this.user) return { ok: false, why: 'dropped' };
+    if (sessionGone(text)) {
+      if (this.user !== '') hooks.sessionLost(text);
+      return { ok: false, why: 'dropped' };
+    }
+    let value: T | Refusal;
+    try {
+      value = read(text);
+    } catch {
+      this.tell(isSentence(text) ? text : UNREADABLE, 'unreadable');
+      return { ok: false, why: 'unreadable' };
+    }
+    if (value instanceof Refusal) {
+      this.tell(value.message);
+      return { ok: false, why: 'refused' };
+    }
+    return { ok: true, value };
+  }
+}
+
+/**
+ * The client's only road to the event service: one form post to an endpoint under the service base. It
+ * decides in one place how the overlay, a failure, a refusal and a lost session are shown; callers get the
+ * value read from the reply.
  */
 export class ServiceGateway {
   constructor(
     private readonly http: HttpPort,
-    private readonly serviceBase: string,
-    private readonly busy: BusyIndicator,
-    private readonly dialogs: Dialogs,
+    readonly serviceBase: string,
+    readonly busy: BusyIndicator,
+    readonly dialogs: Dialogs,
+    readonly hooks: GatewayHooks,
   ) {}
 
-  post(
-    endpoint: string,
-    fields: Record<string, string>,
-    onReply?: (text: string) => void,
-    options: PostOptions = {},
-  ): void {
-    let answered = false;
-    const watch = setTimeout(() => {
-      if (answered || options.quiet || !this.busy.isShown()) return;
-      this.busy.hide();
-      this.dialogs.alert(NO_ANSWER, { key: 'no-answer' });
-    }, NO_ANSWER_MS);
-
-    const failed = () => {
-      if (options.quiet) return;
-      this.busy.hide();
-      this.dialogs.alert(UNREACHABLE, { key: 'unreachable' });
-    };
-
-    this.http.postForm(this.serviceBase + endpoint, encodeForm(fields)).then(
-      (reply) => {
-        answered = true;
-        clearTimeout(watch);
-        if (reply.status < 200 || reply.status > 299) {
-          failed();
-          return;
-        }
-        this.handle(reply.text, onReply, options);
-      },
-      () => {
-        answered = true;
-        clearTimeout(watch);
-        failed();
-      },
-    );
+  /** Starts an exchange whose transport is the caller's (an upload). */
+  begin(options: AskOptions = {}): Exchange {
+    return new Exchange(this, options);
   }
 
-  /** Runs a reply handler; one that stops on a reply it cannot read never leaves the overlay up. */
-  handle(text: string, onReply: ((text: string) => void) | undefined, options: PostOptions = {}): void {
+  /** Posts the fields, in order, to the endpoint and reads the reply with `read`. */
+  async ask<T>(
+    endpoint: string,
+    fields: Record<string, string>,
+    read: Reading<T>,
+    options: AskOptions = {},
+  ): Promise<Answer<T>> {
+    const exchange = this.begin(options);
+    let reply: { status: number; text: string };
     try {
-      onReply?.(text);
+      reply = await this.http.postForm(this.serviceBase + endpoint, encodeForm(fields));
     } catch {
-      if (options.quiet) return;
-      this.busy.hide();
-      this.dialogs.alert(UNREADABLE, { key: 'unreadable' });
+      return exchange.failed();
     }
+    if (reply.status < 200 || reply.status > 299) return exchange.failed(reply.status);
+    return exchange.answered(reply.text, read);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readStatus } from './replies';
 import { createTestApp } from '../testing/harness';
-import { captureOptions, fileNameOf, startPictureUpload, UPLOAD_FAILED } from './pictures';
+import { captureOptions, fileNameOf, UPLOAD_FAILED, uploadPicture } from './pictures';
 
 describe('file names of uploads', () => {
   it.each([
@@ -19,10 +20,10 @@ describe('the picture flow', () => {
     const t = await createTestApp();
     t.context.usuario = '7';
     t.context.evento = '31';
-    const onReply = vi.fn((_text: string) => t.app.busy.hide());
-    startPictureUpload(t.app, { source, endpoint, sendEvent, onReply });
+    const onReply = vi.fn(readStatus);
+    const answer = uploadPicture(t.app, { source, endpoint, sendEvent, read: onReply });
     await t.settle();
-    return { t, onReply };
+    return { t, onReply, answer };
   };
 
   it('asks each source with its own options', () => {
@@ -46,7 +47,7 @@ describe('the picture flow', () => {
   ])(
     'uploads to %s as one JPEG piece with its fields read once the picture is handed over',
     async (endpoint, sendEvent, params) => {
-      const { t, onReply } = await start(endpoint, sendEvent);
+      const { t, onReply, answer } = await start(endpoint, sendEvent);
       expect(t.busy()).toBe(false);
       t.context.evento = '32';
       if (sendEvent) (params as Record<string, string>).value2 = '32';
@@ -63,15 +64,17 @@ describe('the picture flow', () => {
       });
       t.uploader.progress(0.5);
       expect(document.querySelector('.busy-progress')?.textContent).toBe('50%');
-      await t.uploader.reply('1##https://x/p.jpg');
-      expect(onReply).toHaveBeenCalledWith('1##https://x/p.jpg');
+      await t.uploader.reply('1\n');
+      expect(onReply).toHaveBeenCalledWith('1\n');
+      expect(await answer).toEqual({ ok: true, value: true });
       expect(t.busy()).toBe(false);
     },
   );
 
   it.each(['cancel', 'fail'] as const)('a picker that reports %s does nothing at all', async (outcome) => {
-    const { t, onReply } = await start('subir_media.php', true, 'library');
+    const { t, onReply, answer } = await start('subir_media.php', true, 'library');
     await t.picker[outcome]();
+    expect(await answer).toEqual({ ok: false, why: 'cancelled' });
     expect([t.busy(), t.dialog(), t.uploader.calls.length, onReply.mock.calls.length]).toEqual([
       false,
       null,
@@ -81,9 +84,10 @@ describe('the picture flow', () => {
   });
 
   it('a failed transfer takes the overlay down and says "An error ocurred"', async () => {
-    const { t, onReply } = await start('subir_media.php', true);
+    const { t, onReply, answer } = await start('subir_media.php', true);
     await t.picker.choose('file:///a/b.jpg');
     await t.uploader.fail();
+    expect(await answer).toEqual({ ok: false, why: 'failed' });
     expect(onReply).not.toHaveBeenCalled();
     expect(t.busy()).toBe(false);
     expect(t.dialog()).toMatchObject({ title: 'Orvella', message: UPLOAD_FAILED });

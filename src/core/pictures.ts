@@ -1,5 +1,6 @@
 import type { CaptureOptions, PictureSource } from '../platform/ports';
 import type { App } from './app';
+import type { Answer, Reading } from './gateway';
 
 export const UPLOAD_FAILED = 'An error ocurred';
 
@@ -13,46 +14,41 @@ export function fileNameOf(fileUrl: string): string {
   return fileUrl.slice(fileUrl.lastIndexOf('/') + 1);
 }
 
-export interface PictureUploadOptions {
+export interface PictureUploadOptions<T> {
   source: PictureSource;
   endpoint: string;
   /** Whether `value2` carries the context's `evento` (every caller but the profile). */
   sendEvent: boolean;
-  /** Reads the reply by its caller's convention and hides the busy overlay. */
-  onReply(text: string): void;
+  /** Reads the reply by its caller's convention. */
+  read: Reading<T>;
+  /** The root of the screen that uploads: its answer is told only while that screen is in front. */
+  screen?: HTMLElement;
 }
 
 /**
  * The picture flow: pick from the camera or the library, then upload the file as one multipart piece
- * with the user (and the event) beside it. A cancelled or failed pick does nothing at all.
+ * with the user (and the event) beside it, under the overlay. A cancelled or failed pick does nothing at
+ * all and answers `cancelled`.
  */
-export function startPictureUpload(app: App, options: PictureUploadOptions): void {
+export async function uploadPicture<T>(app: App, options: PictureUploadOptions<T>): Promise<Answer<T>> {
   const { picker, uploader } = app.platform;
-  picker.pick(captureOptions(options.source)).then((picked) => {
-    if (!('fileUrl' in picked)) return;
-    const params: Record<string, string> = { value1: app.context.usuario };
-    if (options.sendEvent) params.value2 = app.context.evento;
-    app.busy.show();
-    uploader
-      .upload(
-        {
-          url: app.settings.serviceBase + options.endpoint,
-          fileUrl: picked.fileUrl,
-          fileKey: 'file',
-          fileName: fileNameOf(picked.fileUrl),
-          mimeType: 'image/jpeg',
-          params,
-          chunkedMode: false,
-        },
-        (fraction) => app.busy.progress(fraction),
-      )
-      .then((result) => {
-        if (result.ok) {
-          app.gateway.handle(result.text, options.onReply);
-        } else {
-          app.busy.hide();
-          app.dialogs.alert(UPLOAD_FAILED);
-        }
-      });
-  });
+  const picked = await picker.pick(captureOptions(options.source));
+  if (!('fileUrl' in picked)) return { ok: false, why: 'cancelled' };
+  const params: Record<string, string> = { value1: app.context.usuario };
+  if (options.sendEvent) params.value2 = app.context.evento;
+  const exchange = app.gateway.begin({ overlay: true, screen: options.screen });
+  const result = await uploader.upload(
+    {
+      url: app.settings.serviceBase + options.endpoint,
+      fileUrl: picked.fileUrl,
+      fileKey: 'file',
+      fileName: fileNameOf(picked.fileUrl),
+      mimeType: 'image/jpeg',
+      params,
+      chunkedMode: false,
+    },
+    (fraction) => app.busy.progress(fraction),
+  );
+  if (!result.ok) return exchange.failed(undefined, UPLOAD_FAILED);
+  return exchange.answered(result.text, options.read);
 }

@@ -76,3 +76,31 @@ export function asText(value: unknown): string {
 export function encodeForm(fields: Record<string, string>): string {
   return new URLSearchParams(Object.entries(fields)).toString();
 }
+
+/** A reply that the service sent as a refusal: its message is for the user, as it stands. */
+export class Refusal {
+  constructor(readonly message: string) {}
+}
+
+/** The status reply of an action: true when it passes the status test, otherwise the reply is the message. */
+export function readStatus(text: string): true | Refusal {
+  return statusTest(text) ? true : new Refusal(text);
+}
+
+/**
+ * A plain sentence of the service's (a refusal such as "You are not allowed to do this."), as opposed to a
+ * page or data that went astray: letters first, an end mark last, no markup or JSON brackets between.
+ */
+export function isSentence(text: string): boolean {
+  const t = edges(text);
+  return t.length <= 300 && /^\p{L}[^<>{}[\]]*[.!?]$/u.test(t);
+}
+
+/** The service's word that the session is gone: the user has to log in again. */
+export const SESSION_GONE = 'Please log in again.';
+
+/** Whether a reply says that the session is gone (the sentence alone or at the end of the message). */
+export function sessionGone(text: string): boolean {
+  const t = edges(text);
+  return t === SESSION_GONE || t.endsWith(` ${SESSION_GONE}`);
+}

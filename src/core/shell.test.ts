@@ -1,7 +1,6 @@
 import { html } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../testing/harness';
-import { UNREACHABLE } from './gateway';
 import { GOODBYE, OFFLINE, readOsVersion } from './shell';
 
 describe('start-up', () => {
@@ -77,17 +76,18 @@ describe('device-ready', () => {
 describe('offline', () => {
   it('alerts once per loss, takes the overlay down, and runs no reply handler of a failed request', async () => {
     const t = await createTestApp();
-    t.app.busy.show();
-    t.app.gateway.post('probe.php', {}, () => {
-      throw new Error('no reply handler may run');
-    });
+    const read = vi.fn();
+    const answer = t.app.gateway.ask('probe.php', {}, read, { overlay: true });
     const request = t.service.next('probe.php');
     await t.device.offline();
     expect(t.busy()).toBe(false);
     await t.device.offline();
     expect(t.dialog()).toMatchObject({ title: 'Orvella', message: OFFLINE, waiting: 1 });
     await request.fail();
-    expect(await t.drainDialogs()).toEqual([OFFLINE, OFFLINE, UNREACHABLE]);
+    expect(await answer).toEqual({ ok: false, why: 'failed' });
+    expect(read).not.toHaveBeenCalled();
+    // The failure while offline adds no message of its own.
+    expect(await t.drainDialogs()).toEqual([OFFLINE, OFFLINE]);
   });
 });
 

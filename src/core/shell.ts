@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import type { App, Screen } from './app';
+import { OFFLINE } from './gateway';
 
-export const OFFLINE = 'Check your Internet conection';
+export { OFFLINE } from './gateway';
 export const GOODBYE = 'See you later!!';
 
 /** The welcome screen: no controller, no request; its two buttons lead to login and sign-up. */
@@ -81,7 +82,8 @@ export function deviceReady(app: App): void {
 
 /** The timed logout: the request and the clearing at once, the goodbye at 1000 ms, the welcome screen at 2000 ms. */
 export function logout(app: App): void {
-  app.gateway.post('cerrar_sesion.php', { usuario: app.context.usuario }, undefined, { quiet: true });
+  // Its reply, or its failure, changes nothing: the user is logged out on the device all the same.
+  void app.gateway.ask('cerrar_sesion.php', { usuario: app.context.usuario }, () => true, { quiet: true });
   void app.context.clear();
   app.busy.show();
   setTimeout(() => {

@@ -58,18 +58,19 @@ describe('the event settings', () => {
     expect(shown(t)).toEqual(expected);
   });
 
-  it.each(['null', '[]', 'Please log in again.'])(
-    'leave the form as it was on the reply %j',
-    async (reply) => {
-      const t = await settings();
-      await t.service.reply('datos_evento.php', reply);
-      expect(t.busy()).toBe(false);
-      expect(t.dialog()?.message).toBe(UNREADABLE);
-      expect(t.byId<HTMLInputElement>('nombre_eventoed').value).toBe('');
-      expect(t.byId<HTMLImageElement>('img-evento').getAttribute('src')).toBe(DEFAULT_COVER);
-      expect(shown(t)).toEqual(PRIVATE);
-    },
-  );
+  it.each([
+    ['null', UNREADABLE],
+    ['[]', UNREADABLE],
+    ['You are not allowed to do this.', 'You are not allowed to do this.'],
+  ])('leave the form as it was on the reply %j', async (reply, message) => {
+    const t = await settings();
+    await t.service.reply('datos_evento.php', reply);
+    expect(t.busy()).toBe(false);
+    expect(t.dialog()?.message).toBe(message);
+    expect(t.byId<HTMLInputElement>('nombre_eventoed').value).toBe('');
+    expect(t.byId<HTMLImageElement>('img-evento').getAttribute('src')).toBe(DEFAULT_COVER);
+    expect(shown(t)).toEqual(PRIVATE);
+  });
 
   it('switch their texts both ways and save name and state, an empty name too, with no message', async () => {
     const t = await loaded({ ...EVENT, estado: 1 });

@@ -1,15 +1,17 @@
-import { postAction } from '../core/actions';
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { asText, parseRecord, sameValue } from '../core/replies';
+import { submitting } from '../core/forms';
 import {
-  bindEventForm,
   type EventFormIds,
   eventForm,
   eventFormControls,
   showPrivacy,
   stateOf,
+  uploadCover,
 } from './event-form';
+import { eventSettings, saveEventSettings } from './requests';
+
+export const SAVED = 'Saved';
 
 const IDS: EventFormIds = {
   picture: 'img-evento',
@@ -23,39 +25,38 @@ const IDS: EventFormIds = {
   save: 'editar_evento',
 };
 
-interface EventData {
-  nombre?: unknown;
-  imagen?: unknown;
-  estado?: unknown;
-}
-
 export const confevento: Screen = {
   name: 'confevento',
   back: 'galeria',
   menu: true,
-  view: () => html`<h1 class="title-band">Event Configuration</h1>${eventForm(IDS)}`,
   setup(app, root) {
-    const c = eventFormControls(root, IDS);
-    // The upload itself makes the new picture the event's cover: nothing to keep for the save.
-    bindEventForm(app, c, 'subir_foto_evento.php', () => {});
-
-    app.busy.show();
-    app.gateway.post('datos_evento.php', { evento: app.context.evento }, (text) => {
-      const data = parseRecord<EventData>(text);
-      c.name.value = asText(data.nombre);
-      const imagen = asText(data.imagen);
-      if (imagen !== '') c.picture.src = imagen;
-      c.toggle.checked = sameValue(data.estado, '1');
-      showPrivacy(c);
-      app.busy.hide();
-    });
-
-    c.save.onclick = () => {
-      postAction(app, 'editar_evento.php', {
-        evento: app.context.evento,
-        nombre: c.name.value,
-        estado: stateOf(c),
-      });
+    const save = async () => {
+      const { evento } = app.context;
+      const nombre = c.name.value;
+      const answer = await submitting(c.save, () =>
+        saveEventSettings(app.gateway, evento, nombre, stateOf(c)),
+      );
+      if (!answer?.ok) return;
+      // The gallery shows the event's name from the context: it follows the rename.
+      if (app.context.evento === evento) app.context.nevento = nombre;
+      app.toast(SAVED);
     };
+    render(
+      html`<h1 class="title-band">Event Configuration</h1>${eventForm(IDS, {
+        // The upload itself makes the new picture the event's cover: nothing to keep for the save.
+        upload: (source) => void uploadCover(app, c, 'subir_foto_evento.php', source, root),
+        toggle: () => showPrivacy(c),
+        save,
+      })}`,
+      root,
+    );
+    const c = eventFormControls(root, IDS);
+    void eventSettings(app.gateway, app.context.evento, root).then((answer) => {
+      if (!answer.ok) return;
+      c.name.value = answer.value.nombre;
+      if (answer.value.imagen !== '') c.picture.src = answer.value.imagen;
+      c.toggle.checked = answer.value.public;
+      showPrivacy(c);
+    });
   },
 };

@@ -1,7 +1,15 @@
-import { postAction } from '../core/actions';
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { bindEventForm, type EventFormIds, eventForm, eventFormControls, stateOf } from './event-form';
+import { submitting } from '../core/forms';
+import {
+  type EventFormIds,
+  eventForm,
+  eventFormControls,
+  showPrivacy,
+  stateOf,
+  uploadCover,
+} from './event-form';
+import { createEvent } from './requests';
 
 export const NAME_NEEDED = 'You should put a name';
 
@@ -21,25 +29,32 @@ export const crear: Screen = {
   name: 'crear',
   back: 'eventos',
   menu: true,
-  view: () => html`<h1 class="title-band">Add Event</h1>${eventForm(IDS)}`,
   setup(app, root) {
-    const c = eventFormControls(root, IDS);
     // The address of the uploaded cover, which the service keeps for the event about to be created.
     let fotoev = '';
-    bindEventForm(app, c, 'subir_foto_evento_crea.php', (address) => {
-      fotoev = address;
-    });
-    c.save.onclick = () => {
+    const save = async () => {
       const nombre = c.name.value;
       if (nombre === '') {
         app.dialogs.alert(NAME_NEEDED);
         return;
       }
-      const fields = { nombre, usuario: app.context.usuario, fotoev, estado: stateOf(c) };
-      postAction(app, 'crear_eventos.php', fields, () => {
-        app.router.load('eventos');
-        c.name.value = '';
-      });
+      const event = { nombre, usuario: app.context.usuario, fotoev, estado: stateOf(c) };
+      const answer = await submitting(c.save, () => createEvent(app.gateway, event));
+      if (!answer?.ok) return;
+      app.router.load('eventos');
+      c.name.value = '';
     };
+    render(
+      html`<h1 class="title-band">Add Event</h1>${eventForm(IDS, {
+        upload: async (source) => {
+          const address = await uploadCover(app, c, 'subir_foto_evento_crea.php', source, root);
+          if (address !== null) fotoev = address;
+        },
+        toggle: () => showPrivacy(c),
+        save,
+      })}`,
+      root,
+    );
+    const c = eventFormControls(root, IDS);
   },
 };

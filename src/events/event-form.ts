@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { App } from '../core/app';
-import { startPictureUpload } from '../core/pictures';
-import { exactTest, splitKeyed } from '../core/replies';
+import { uploadPicture } from '../core/pictures';
+import { exactTest, Refusal, splitKeyed } from '../core/replies';
 import type { PictureSource } from '../platform/ports';
 import './events.css';
 
@@ -39,28 +39,38 @@ export interface EventFormControls {
   save: HTMLButtonElement;
 }
 
-export function eventForm(ids: EventFormIds): TemplateResult {
+/** What the form's controls do. */
+export interface EventFormActions {
+  upload(source: PictureSource): void;
+  toggle(): void;
+  save(): void;
+}
+
+export function eventForm(ids: EventFormIds, actions: EventFormActions): TemplateResult {
   return html`
     <div class="event-cover">
       <img id=${ids.picture} class="event-cover-image" src=${DEFAULT_COVER} alt="Event cover" />
       <div class="event-cover-buttons">
-        <button id=${ids.camera} type="button" class="icon-button" aria-label="Camera">
+        <button id=${ids.camera} type="button" class="icon-button" aria-label="Camera"
+          @click=${() => actions.upload('camera')}>
           <ion-icon name="camera" aria-hidden="true"></ion-icon>
         </button>
-        <button id=${ids.library} type="button" class="icon-button" aria-label="Photo library">
+        <button id=${ids.library} type="button" class="icon-button" aria-label="Photo library"
+          @click=${() => actions.upload('library')}>
           <ion-icon name="images-outline" aria-hidden="true"></ion-icon>
         </button>
       </div>
     </div>
     <div class="form event-form">
-      <input id=${ids.name} type="text" placeholder="Event Name" autocomplete="off" />
+      <input id=${ids.name} type="text" placeholder="Event Name" autocomplete="off" dir="auto" />
       <div class="event-privacy">
         <label id=${ids.label} for=${ids.toggle}>${PRIVATE_LABEL}</label>
-        <input id=${ids.toggle} type="checkbox" class="switch" role="switch" />
+        <input id=${ids.toggle} type="checkbox" class="switch" role="switch"
+          @change=${actions.toggle} />
       </div>
       <p id=${ids.privateText} class="event-explanation">${PRIVATE_TEXT}</p>
       <p id=${ids.publicText} class="event-explanation" hidden>${PUBLIC_TEXT}</p>
-      <button id=${ids.save} type="button" class="button button-primary button-block">Save</button>
+      <button id=${ids.save} type="button" class="button button-primary button-block" @click=${actions.save}>Save</button>
     </div>`;
 }
 
@@ -92,34 +102,22 @@ export function stateOf(c: EventFormControls): string {
   return c.toggle.checked ? '1' : '0';
 }
 
-/**
- * Binds the switch and the two picture buttons of one form. A cover reply passes the exact test or is
- * refused with its status piece; on success `onCover` gets the address, the empty text when there is none.
- */
-export function bindEventForm(
+/** A cover reply: the exact test on the status piece, refused with that piece; the address, or the empty text. */
+function readCover(text: string): string | Refusal {
+  const { status, value } = splitKeyed(text);
+  return exactTest(status) ? (value ?? '') : new Refusal(status);
+}
+
+/** Uploads a cover for the form; a new address is shown at once and handed back. */
+export async function uploadCover(
   app: App,
   c: EventFormControls,
   endpoint: string,
-  onCover: (address: string) => void,
-): void {
-  c.toggle.onchange = () => showPrivacy(c);
-  const upload = (source: PictureSource) =>
-    startPictureUpload(app, {
-      source,
-      endpoint,
-      sendEvent: true,
-      onReply(text) {
-        const { status, value } = splitKeyed(text);
-        app.busy.hide();
-        if (!exactTest(status)) {
-          app.dialogs.alert(status);
-          return;
-        }
-        const address = value ?? '';
-        if (address !== '') c.picture.src = address;
-        onCover(address);
-      },
-    });
-  c.camera.onclick = () => upload('camera');
-  c.library.onclick = () => upload('library');
+  source: PictureSource,
+  screen: HTMLElement,
+): Promise<string | null> {
+  const answer = await uploadPicture(app, { source, endpoint, sendEvent: true, read: readCover, screen });
+  if (!answer.ok) return null;
+  if (answer.value !== '') c.picture.src = answer.value;
+  return answer.value;
 }

@@ -141,10 +141,13 @@ describe.each(LISTS)('the event list of $screen', (c) => {
     await t.device.resume();
     const sent = t.service.sent(c.endpoint).slice(before);
     expect(sent.map((r) => r.fields)).toEqual([{ [c.field]: '99' }]);
-    expect(t.busy()).toBe(true);
-    await sent[0].reply(TWO_EVENTS);
+    // Behind another screen the reload is quiet: no overlay, and no word of what became of it.
     expect(t.busy()).toBe(false);
-    expect(t.screenName()).toBe('index');
+    await sent[0].reply('You are not allowed to do this.');
+    expect([t.busy(), t.dialog(), t.screenName()]).toEqual([false, null, 'index']);
+    await t.device.resume();
+    await t.service.next(c.endpoint).fail();
+    expect([t.busy(), t.dialog(), t.screenName()]).toEqual([false, null, 'index']);
   });
 
   it('shows the rows of the reply that arrives last, and the first reply takes the overlay down', async () => {

@@ -1,29 +1,6 @@
 import { html, render } from 'lit-html';
-import type { App } from '../core/app';
-import { asText, isNullText, parseRows } from '../core/replies';
+import type { EventRow } from './requests';
 import './events.css';
-
-/** What a list keeps of each event of a reply, as texts, for as long as the row is on screen. */
-export interface EventRow {
-  id: string;
-  nombre: string;
-  imagen: string;
-  fecha: string;
-  creador: string;
-  creadorId: string;
-}
-
-function rowOf(item: Record<string, unknown> | null): EventRow {
-  const o = item ?? {};
-  return {
-    id: asText(o.id),
-    nombre: asText(o.nombre),
-    imagen: asText(o.imagen),
-    fecha: asText(o.fecha),
-    creador: asText(o.creador),
-    creadorId: asText(o.creadorId),
-  };
-}
 
 function draw(list: HTMLElement, rows: readonly EventRow[]): void {
   render(
@@ -31,8 +8,8 @@ function draw(list: HTMLElement, rows: readonly EventRow[]): void {
       (row, index) => html`<li class="row event-row" data-index=${index}>
         <img class="row-avatar" src=${row.imagen} alt="" />
         <div class="row-text">
-          <span class="row-title">${row.nombre}</span>
-          <span class="row-sub">${row.fecha}</span>
+          <span class="row-title" dir="auto">${row.nombre}</span>
+          <span class="row-sub" dir="auto">${row.fecha}</span>
         </div>
       </li>`,
     )}`,
@@ -41,8 +18,12 @@ function draw(list: HTMLElement, rows: readonly EventRow[]): void {
 }
 
 export interface EventList {
-  /** Reads a list reply: the exact text null changes nothing; anything else replaces every row. */
-  read(text: string): void;
+  /** Replaces every row; null changes nothing. */
+  show(rows: EventRow[] | null): void;
+  /** Empties the list (a reply that could not be read leaves no stale rows behind). */
+  clear(): void;
+  /** How many rows the list shows. */
+  size(): number;
 }
 
 /**
@@ -57,27 +38,15 @@ export function eventList(list: HTMLElement, onOpen: (row: EventRow) => void): E
     if (row) onOpen(row);
   };
   return {
-    read(text) {
-      if (isNullText(text)) return;
-      // Emptied before the reading, so that a reply that cannot be read leaves no stale rows behind.
-      rows = [];
-      draw(list, rows);
-      rows = parseRows<Record<string, unknown> | null>(text).map(rowOf);
+    show(next) {
+      if (next === null) return;
+      rows = next;
       draw(list, rows);
     },
+    clear() {
+      rows = [];
+      draw(list, rows);
+    },
+    size: () => rows.length,
   };
-}
-
-/** Asks for a list of events under the overlay and shows the reply in the list. */
-export function requestEvents(
-  app: App,
-  endpoint: string,
-  fields: Record<string, string>,
-  list: EventList,
-): void {
-  app.busy.show();
-  app.gateway.post(endpoint, fields, (text) => {
-    list.read(text);
-    app.busy.hide();
-  });
 }

@@ -1,31 +1,38 @@
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { eventList, requestEvents } from './event-rows';
+import { eventList } from './event-rows';
+import { showEvents } from './event-lists';
+import { myEvents } from './requests';
 
 /** How long after the set-up the add button appears, and its offsets from the window's bottom and right. */
 export const ADD_BUTTON_DELAY_MS = 1000;
 const ADD_BUTTON_FROM_BOTTOM = 90;
 const ADD_BUTTON_FROM_RIGHT = 70;
 
+export const NO_EVENTS = 'No events yet. Tap + to create one.';
+
 export const eventos: Screen = {
   name: 'eventos',
   menu: true,
-  view: () => html`
-    <h1 class="title-band">My Events</h1>
-    <ul id="lista_eventos" class="list event-list"></ul>
-    <button id="btnmasev" type="button" class="fab" aria-label="Add" hidden>
-      <ion-icon name="add" aria-hidden="true"></ion-icon>
-    </button>`,
   setup(app, root) {
-    const width = window.innerWidth;
-    const height = window.innerHeight;
+    const { width, height } = app.viewport();
+    render(
+      html`
+        <h1 class="title-band">My Events</h1>
+        <ul id="lista_eventos" class="list event-list"></ul>
+        <p class="empty-state" hidden>${NO_EVENTS}</p>
+        <button id="btnmasev" type="button" class="fab" aria-label="Add" hidden
+          @click=${() => app.router.load('crear')}>
+          <ion-icon name="add" aria-hidden="true"></ion-icon>
+        </button>`,
+      root,
+    );
     const add = root.querySelector('#btnmasev') as HTMLButtonElement;
     setTimeout(() => {
       add.style.top = `${height - ADD_BUTTON_FROM_BOTTOM}px`;
       add.style.left = `${width - ADD_BUTTON_FROM_RIGHT}px`;
       add.hidden = false;
     }, ADD_BUTTON_DELAY_MS);
-    add.onclick = () => app.router.load('crear');
 
     const list = eventList(root.querySelector('#lista_eventos') as HTMLElement, (row) => {
       const { context } = app;
@@ -36,7 +43,7 @@ export const eventos: Screen = {
       context.nevento = row.nombre;
       app.router.load('galeria');
     });
-    const reload = () => requestEvents(app, 'lista_eventos.php', { usuario: app.context.usuario }, list);
+    const reload = () => showEvents(root, list, myEvents(app.gateway, app.context.usuario, root));
     reload();
     app.onResumeOnce('eventos', reload);
   },

@@ -1,16 +1,23 @@
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { eventList, requestEvents } from './event-rows';
+import { eventList } from './event-rows';
+import { showEvents } from './event-lists';
+import { friendEvents } from './requests';
+
+export const NO_FRIEND_EVENTS = 'No events to see yet. Your friend has not shared any.';
 
 export const eventosamigo: Screen = {
   name: 'eventosamigo',
   back: 'amigos',
   menu: true,
-  view: () => html`
-    <h1 id="tituloevamigo" class="title-band">Events</h1>
-    <ul id="lista_eventos_amigo" class="list event-list"></ul>`,
   setup(app, root) {
-    (root.querySelector('#tituloevamigo') as HTMLElement).textContent = `${app.context.nomamigo} Events`;
+    render(
+      html`
+        <h1 id="tituloevamigo" class="title-band" dir="auto">${app.context.nomamigo} Events</h1>
+        <ul id="lista_eventos_amigo" class="list event-list"></ul>
+        <p class="empty-state" hidden>${NO_FRIEND_EVENTS}</p>`,
+      root,
+    );
     // A friend's event leaves the creator fields to the event last opened from My events.
     const list = eventList(root.querySelector('#lista_eventos_amigo') as HTMLElement, (row) => {
       const { context } = app;
@@ -19,8 +26,7 @@ export const eventosamigo: Screen = {
       context.nevento = row.nombre;
       app.router.load('galeriaamigo');
     });
-    const reload = () =>
-      requestEvents(app, 'lista_eventos_amigo.php', { idamigo: app.context.idamigo }, list);
+    const reload = () => showEvents(root, list, friendEvents(app.gateway, app.context.idamigo, root));
     reload();
     app.onResumeOnce('eventosamigo', reload);
   },

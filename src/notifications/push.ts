@@ -73,5 +73,6 @@ export function not(app: App): void {
 }
 
 export function installPush(app: App): void {
+  app.registerForPush = () => not(app);
   app.readyReactions.push(() => not(app));
 }

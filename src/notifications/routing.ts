@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
-import { asText, parseRows, sameValue } from '../core/replies';
+import { asText, sameValue } from '../core/replies';
+import { type ListedEvent, userEvents } from './requests';
 
 /** How long the routing waits for the user's event list before it goes on with the context as it is. */
 export const LOOKUP_MS = 5000;
@@ -31,14 +32,6 @@ export function routeOf(data: Record<string, unknown>): Route | null {
   return typeof kind === 'string' && Object.hasOwn(ROUTES, kind) ? ROUTES[kind] : null;
 }
 
-interface EventRow {
-  id?: unknown;
-  nombre?: unknown;
-  fecha?: unknown;
-  creador?: unknown;
-  creadorId?: unknown;
-}
-
 /**
  * Routes one notification: writes its fields into the context and loads its screen, once. When it names an
  * event, the event is first looked up in the user's own event list, so that the screen opened carries that
@@ -50,7 +43,7 @@ export function route(app: App, data: Record<string, unknown>): void {
   if (!target) return;
   const { context } = app;
   let done = false;
-  const go = (row?: EventRow) => {
+  const go = (row?: ListedEvent) => {
     if (done) return;
     done = true;
     clearTimeout(timer);
@@ -73,11 +66,8 @@ export function route(app: App, data: Record<string, unknown>): void {
   }
   app.busy.show();
   timer = setTimeout(() => go(), LOOKUP_MS);
-  app.gateway.post('lista_eventos.php', { usuario: context.usuario }, (text) => {
-    let rows: EventRow[] = [];
-    try {
-      rows = text === 'null' ? [] : parseRows<EventRow>(text);
-    } catch {}
+  void userEvents(app.gateway, context.usuario).then((answer) => {
+    const rows = answer.ok ? answer.value : [];
     go(rows.find((row) => row && sameValue(row.id, data.evento)));
   });
 }

@@ -137,7 +137,12 @@ describe('the friends screen', () => {
 
   it.each([
     ['removes the row', '1', 2, null],
-    ['keeps the row and shows the text', 'Please log in again.', 3, 'Please log in again.'],
+    [
+      'keeps the row and shows the text',
+      'You are not allowed to do this.',
+      3,
+      'You are not allowed to do this.',
+    ],
   ])('after OK %s of the reply', async (_case, reply, count, message) => {
     const t = await openFriends();
     await t.tap(control(t, 1, 'desinvitaramigo'));

@@ -1,8 +1,8 @@
-import { postAction } from '../core/actions';
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { asText, parseRows, sameValue } from '../core/replies';
+import { asText, sameValue } from '../core/replies';
 import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
+import { confirmFriend, friends, removeFriend } from './requests';
 
 export const CONFIRM_REMOVE_FRIEND = 'Do you really want to delete this friend from your list?';
 
@@ -37,30 +37,68 @@ function friendOf(item: Record<string, unknown> | null): FriendRow {
   };
 }
 
+export const NO_FRIENDS = 'No friends yet. Tap + to invite your friends.';
+
 export const amigos: Screen = {
   name: 'amigos',
   back: 'eventos',
   menu: true,
-  view: () => html`
-    <h1 class="title-band">Friends</h1>
-    <ul id="lista_amigos" class="list person-list people-scroll"></ul>
-    <div id="masamigos" class="people-bottom" hidden>
-      <div class="people-bottom-text">Invite more of your friends!!</div>
-      <button type="button" id="btnmasamigos" class="fab people-add" aria-label="Add">
-        <ion-icon name="add" aria-hidden="true"></ion-icon>
-      </button>
-    </div>`,
   setup(app, root) {
-    const height = window.innerHeight;
+    const { height } = app.viewport();
+    let rows: FriendRow[] = [];
+
+    const remove = (row: FriendRow) =>
+      app.dialogs.confirm(CONFIRM_REMOVE_FRIEND, async () => {
+        const answer = await removeFriend(app.gateway, row.id);
+        if (!answer.ok) return;
+        rows = rows.filter((r) => r !== row);
+        draw();
+      });
+
+    const confirm = async (row: FriendRow) => {
+      const answer = await confirmFriend(app.gateway, row.id);
+      if (!answer.ok) return;
+      row.confirm = false;
+      draw();
+    };
+
+    const open = (row: FriendRow) => {
+      if (!sameValue(row.confirmado, 1)) return;
+      app.context.idamigo = row.usuarioId;
+      app.context.nomamigo = row.pnombre;
+      app.router.load('eventosamigo');
+    };
+
+    const tapped = (event: Event) => {
+      const tap = tappedRow(list, event);
+      const row = tap ? rows[tap.index] : undefined;
+      if (!row) return;
+      if (tap?.action === 'open') open(row);
+      else if (tap?.action === 'remove') remove(row);
+      else if (tap?.action === 'confirm' && row.confirm) void confirm(row);
+    };
+
+    render(
+      html`
+        <h1 class="title-band">Friends</h1>
+        <ul id="lista_amigos" class="list person-list people-scroll" @click=${tapped}></ul>
+        <p class="empty-state" hidden>${NO_FRIENDS}</p>
+        <div id="masamigos" class="people-bottom" hidden>
+          <div class="people-bottom-text">Invite more of your friends!!</div>
+          <button type="button" id="btnmasamigos" class="fab people-add" aria-label="Add"
+            @click=${() => app.router.load('invitaramigos')}>
+            <ion-icon name="add" aria-hidden="true"></ion-icon>
+          </button>
+        </div>`,
+      root,
+    );
     const list = root.querySelector('#lista_amigos') as HTMLElement;
+    const empty = root.querySelector('.empty-state') as HTMLElement;
     sizeList(list, height);
     showBottomBlockLater(root.querySelector('#masamigos') as HTMLElement, height);
-    (root.querySelector('#btnmasamigos') as HTMLButtonElement).onclick = () =>
-      app.router.load('invitaramigos');
 
-    let rows: FriendRow[] = [];
     // The ids of the row controls repeat in every row, as the screen names them; taps go by data-action.
-    const draw = () =>
+    const draw = () => {
       render(
         html`${rows.map(
           (row, index) => html`<li class="row person-row friend-row" data-index=${index}>
@@ -74,43 +112,13 @@ export const amigos: Screen = {
         )}`,
         list,
       );
+      empty.hidden = rows.length > 0;
+    };
 
-    app.busy.show();
-    app.gateway.post('ver_amigos.php', { usuario: app.context.usuario }, (text) => {
-      const friends = parseRows<Record<string, unknown> | null>(text).map(friendOf);
-      rows = friends;
+    void friends(app.gateway, app.context.usuario, root).then((answer) => {
+      if (!answer.ok) return;
+      rows = answer.value.map(friendOf);
       draw();
-      app.busy.hide();
     });
-
-    const remove = (row: FriendRow) =>
-      app.dialogs.confirm(CONFIRM_REMOVE_FRIEND, () =>
-        postAction(app, 'desinvitar_amigo.php', { id: row.id }, () => {
-          rows = rows.filter((r) => r !== row);
-          draw();
-        }),
-      );
-
-    const confirm = (row: FriendRow) =>
-      postAction(app, 'confirmar_amigo.php', { id: row.id }, () => {
-        row.confirm = false;
-        draw();
-      });
-
-    const open = (row: FriendRow) => {
-      if (!sameValue(row.confirmado, 1)) return;
-      app.context.idamigo = row.usuarioId;
-      app.context.nomamigo = row.pnombre;
-      app.router.load('eventosamigo');
-    };
-
-    list.onclick = (event) => {
-      const tap = tappedRow(list, event);
-      const row = tap ? rows[tap.index] : undefined;
-      if (!row) return;
-      if (tap?.action === 'open') open(row);
-      else if (tap?.action === 'remove') remove(row);
-      else if (tap?.action === 'confirm' && row.confirm) confirm(row);
-    };
   },
 };

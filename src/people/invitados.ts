@@ -1,8 +1,8 @@
-import { postAction } from '../core/actions';
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { asText, parseRows } from '../core/replies';
+import { asText } from '../core/replies';
 import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
+import { confirmGuest, eventGuests, removeGuest } from './requests';
 import { guestView } from './visibility';
 
 export const CONFIRM_REMOVE_GUEST = 'Do you really want to delete this friend from this event?';
@@ -17,33 +17,62 @@ interface GuestRow {
   remove: boolean;
 }
 
+export const NO_GUESTS = 'No guests yet. Tap + to invite someone.';
+
 export const invitados: Screen = {
   name: 'invitados',
   back: 'galeria',
   menu: true,
-  view: () => html`
-    <h1 class="title-band">Guests</h1>
-    <ul id="lista_invitados" class="list person-list people-scroll"></ul>
-    <div id="creadopor" class="people-bottom" hidden>
-      <div id="creado_por" class="people-bottom-text">
-        <div class="people-creator"></div>
-        <div class="people-date"></div>
-      </div>
-      <button type="button" id="btnmasinv" class="fab people-add" aria-label="Add">
-        <ion-icon name="add" aria-hidden="true"></ion-icon>
-      </button>
-    </div>`,
   setup(app, root) {
-    const height = window.innerHeight;
-    const list = root.querySelector('#lista_invitados') as HTMLElement;
-    const block = root.querySelector('#creadopor') as HTMLElement;
-    sizeList(list, height);
-    showBottomBlockLater(block, height);
-
-    (root.querySelector('#btnmasinv') as HTMLButtonElement).onclick = () => app.router.load('invitar');
-
+    const { height } = app.viewport();
     let rows: GuestRow[] = [];
-    const draw = () =>
+
+    const remove = (row: GuestRow) =>
+      app.dialogs.confirm(CONFIRM_REMOVE_GUEST, async () => {
+        const answer = await removeGuest(app.gateway, row.id);
+        if (!answer.ok) return;
+        rows = rows.filter((r) => r !== row);
+        draw();
+      });
+
+    const confirm = async (row: GuestRow) => {
+      const { evento, creadorId } = app.context;
+      const answer = await confirmGuest(app.gateway, row.id, evento, creadorId);
+      if (!answer.ok) return;
+      row.confirm = false;
+      draw();
+    };
+
+    const tapped = (event: Event) => {
+      const tap = tappedRow(list, event);
+      const row = tap ? rows[tap.index] : undefined;
+      if (!row) return;
+      if (tap?.action === 'remove' && row.remove) remove(row);
+      else if (tap?.action === 'confirm' && row.confirm) void confirm(row);
+    };
+
+    render(
+      html`
+        <h1 class="title-band">Guests</h1>
+        <ul id="lista_invitados" class="list person-list people-scroll" @click=${tapped}></ul>
+        <p class="empty-state" hidden>${NO_GUESTS}</p>
+        <div id="creadopor" class="people-bottom" hidden>
+          <div id="creado_por" class="people-bottom-text">
+            <div class="people-creator" dir="auto">Created by: ${app.context.creador}</div>
+            <div class="people-date">Date: ${app.context.fechacrea}</div>
+          </div>
+          <button type="button" id="btnmasinv" class="fab people-add" aria-label="Add" @click=${() => app.router.load('invitar')}>
+            <ion-icon name="add" aria-hidden="true"></ion-icon>
+          </button>
+        </div>`,
+      root,
+    );
+    const list = root.querySelector('#lista_invitados') as HTMLElement;
+    const empty = root.querySelector('.empty-state') as HTMLElement;
+    sizeList(list, height);
+    showBottomBlockLater(root.querySelector('#creadopor') as HTMLElement, height);
+
+    const draw = () => {
       render(
         html`${rows.map(
           (row, index) => html`<li class="row person-row" data-index=${index}>
@@ -56,13 +85,14 @@ export const invitados: Screen = {
         )}`,
         list,
       );
+      empty.hidden = rows.length > 0;
+    };
 
-    app.busy.show();
-    app.gateway.post('ver_invitados.php', { evento: app.context.evento }, (text) => {
-      const guests = parseRows<Record<string, unknown> | null>(text);
+    void eventGuests(app.gateway, app.context.evento, root).then((answer) => {
+      if (!answer.ok) return;
       const { usuario, creadorId } = app.context;
       rows = [];
-      for (const guest of guests) {
+      for (const guest of answer.value) {
         const o = guest ?? {};
         const view = guestView(o, usuario, creadorId);
         if (!view.shown) continue;
@@ -76,36 +106,6 @@ export const invitados: Screen = {
         });
       }
       draw();
-      app.busy.hide();
     });
-
-    const creator = block.querySelector('.people-creator') as HTMLElement;
-    const date = block.querySelector('.people-date') as HTMLElement;
-    creator.textContent = `Created by: ${app.context.creador}`;
-    date.textContent = `Date: ${app.context.fechacrea}`;
-
-    const remove = (row: GuestRow) =>
-      app.dialogs.confirm(CONFIRM_REMOVE_GUEST, () =>
-        postAction(app, 'desinvitar.php', { id: row.id }, () => {
-          rows = rows.filter((r) => r !== row);
-          draw();
-        }),
-      );
-
-    const confirm = (row: GuestRow) => {
-      const { evento, creadorId } = app.context;
-      postAction(app, 'confirmar.php', { id: row.id, evento, creadorId }, () => {
-        row.confirm = false;
-        draw();
-      });
-    };
-
-    list.onclick = (event) => {
-      const tap = tappedRow(list, event);
-      const row = tap ? rows[tap.index] : undefined;
-      if (!row) return;
-      if (tap?.action === 'remove' && row.remove) remove(row);
-      else if (tap?.action === 'confirm' && row.confirm) confirm(row);
-    };
   },
 };

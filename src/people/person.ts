@@ -30,8 +30,8 @@ export function personCells(
 ) {
   return html`<img class="person-avatar" src=${person.imagen} alt="" />
     <div id=${name.id ?? nothing} class="row-text person-name" data-action=${name.action ?? nothing}>
-      <span class="row-title">${person.nombre}</span>
-      <span class="row-sub">${person.location}</span>
+      <span class="row-title" dir="auto">${person.nombre}</span>
+      <span class="row-sub" dir="auto">${person.location}</span>
     </div>`;
 }
 

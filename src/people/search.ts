@@ -1,7 +1,8 @@
 import { html, nothing, render } from 'lit-html';
 import type { App } from '../core/app';
-import { asText, parseRows, sameValue } from '../core/replies';
+import { asText, sameValue } from '../core/replies';
 import { personCells, tappedRow } from './person';
+import { searchPeople } from './requests';
 
 /** One person of a search reply, as the row keeps it. */
 export interface FoundPerson {
@@ -25,7 +26,7 @@ function foundOf(item: Record<string, unknown> | null): FoundPerson {
 }
 
 export interface SearchOptions {
-  endpoint: string;
+  endpoint: 'buscar_invitados.php' | 'buscar_amigos.php';
   /** The fields of a search for the entry's text, read from the context when the key is released. */
   fields(texto: string): Record<string, string>;
   /** A tap on a row's add button. */
@@ -35,6 +36,8 @@ export interface SearchOptions {
 }
 
 export interface PersonSearch {
+  /** Searches for the entry's whole text (at each key release). */
+  find(texto: string): void;
   /** Turns the add button of every row now shown for this id into a check mark. */
   markInvited(id: string): void;
 }
@@ -42,17 +45,19 @@ export interface PersonSearch {
 /**
  * A search as the user types: every key release sends the entry's whole text without the overlay, and a
  * reply replaces the whole list. A reply that arrives after the reply to a later search is dropped, so the
- * list shows the results of the newest text; one that is not JSON leaves the list as it was.
+ * list shows the results of the newest text; one that is not JSON leaves the list as it was. The screen's
+ * line about an empty list shows after a search that found nobody.
  */
 export function personSearch(
   app: App,
-  entry: HTMLInputElement,
+  root: HTMLElement,
   list: HTMLElement,
   options: SearchOptions,
 ): PersonSearch {
   let found: FoundPerson[] = [];
   let sent = 0;
   let newestShown = 0;
+  const empty = root.querySelector<HTMLElement>('.empty-state');
 
   const draw = () =>
     render(
@@ -71,22 +76,6 @@ export function personSearch(
       list,
     );
 
-  entry.onkeyup = () => {
-    const sequence = ++sent;
-    app.gateway.post(
-      options.endpoint,
-      options.fields(entry.value),
-      (text) => {
-        if (sequence < newestShown) return;
-        newestShown = sequence;
-        const rows = parseRows<Record<string, unknown> | null>(text).map(foundOf);
-        found = rows;
-        draw();
-      },
-      { quiet: true },
-    );
-  };
-
   list.onclick = (event) => {
     const tap = tappedRow(list, event);
     const person = tap?.action === 'add' ? found[tap.index] : undefined;
@@ -94,6 +83,15 @@ export function personSearch(
   };
 
   return {
+    async find(texto) {
+      const sequence = ++sent;
+      const answer = await searchPeople(app.gateway, options.endpoint, options.fields(texto));
+      if (!answer.ok || sequence < newestShown) return;
+      newestShown = sequence;
+      found = answer.value.map(foundOf);
+      draw();
+      if (empty) empty.hidden = found.length > 0;
+    },
     markInvited(id) {
       for (const person of found) if (sameValue(person.id, id)) person.invitado = true;
       draw();
@@ -101,10 +99,13 @@ export function personSearch(
   };
 }
 
-/** The search entry with its icon at the right end. */
-export function searchEntry(id: string) {
+export const NOBODY_FOUND = 'Nobody found by that name. Try another spelling.';
+
+/** The search entry with its icon at the right end; each key release searches for its whole text. */
+export function searchEntry(id: string, find: (texto: string) => void) {
   return html`<div class="person-search">
-    <input id=${id} type="text" enterkeyhint="search" placeholder="Search by Name" autocomplete="off" autocapitalize="off" />
+    <input id=${id} type="text" enterkeyhint="search" placeholder="Search by Name" autocomplete="off" autocapitalize="off"
+      dir="auto" @keyup=${(event: Event) => find((event.target as HTMLInputElement).value)} />
     <ion-icon name="search" aria-hidden="true"></ion-icon>
   </div>`;
 }

@@ -1,8 +1,9 @@
 // What the viewer's toolbars do with the photo in view.
 import type { App } from '../core/app';
-import { asText, sameValue, statusTest } from '../core/replies';
+import { asText, sameValue } from '../core/replies';
 import type { PhotoViewer } from '../platform/ui/viewer';
 import type { PhotoEntry } from './grid';
+import { deletePhoto } from './requests';
 
 export const DOWNLOADED = 'Image was downloaded';
 export const DOWNLOAD_FAILED = 'Fail to download image';
@@ -63,24 +64,23 @@ export function openComments(app: App, entry: PhotoEntry, viewer: PhotoViewer): 
 
 /**
  * Deletes the photo when the user uploaded it or administers the event (compared by value), after a
- * confirmation. On success the viewer closes and `onDeleted` reloads the gallery under the same overlay.
+ * confirmation. On success the viewer closes and `onDeleted` reloads the gallery.
  */
-export function deletePhoto(app: App, entry: PhotoEntry, viewer: PhotoViewer, onDeleted: () => void): void {
+export function deletePhotoOf(
+  app: App,
+  entry: PhotoEntry,
+  viewer: PhotoViewer,
+  onDeleted: () => Promise<void>,
+): void {
   const { usuario } = app.context;
   if (!sameValue(usuario, entry.usuario) && !sameValue(usuario, entry.administrador)) {
     app.dialogs.alert(NOT_YOURS);
     return;
   }
-  app.dialogs.confirm(CONFIRM_DELETE, () => {
-    app.busy.show();
-    app.gateway.post('eliminar_foto.php', { id: asText(entry.foto) }, (text) => {
-      if (statusTest(text)) {
-        closeViewer(app, viewer);
-        onDeleted();
-      } else {
-        app.dialogs.alert(text);
-        app.busy.hide();
-      }
-    });
+  app.dialogs.confirm(CONFIRM_DELETE, async () => {
+    const answer = await deletePhoto(app.gateway, asText(entry.foto));
+    if (!answer.ok) return;
+    closeViewer(app, viewer);
+    await onDeleted();
   });
 }

@@ -1,116 +1,103 @@
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
-import { asText, isNullText, statusTest } from '../core/replies';
+import { submitting } from '../core/forms';
+import { asText } from '../core/replies';
+import { answerComment, comment, photoComments } from './requests';
 import { type Comment, renderComments } from './thread';
 import './comentarios.css';
 
 export const EMPTY_COMMENT = 'You shoud write a message';
 export const EMPTY_ANSWER = 'You should write a message';
+export const NO_COMMENTS = 'No comments yet. Write the first one below.';
 
 export const comentarios: Screen = {
   name: 'comentarios',
   back: 'galeria',
   menu: true,
-  view: () => html`
-    <h1 class="title-band">Comments</h1>
-    <div id="contenedor_comentarios" class="comentarios-scroll">
-      <div id="foto_comentario" class="comentarios-foto"><img class="comentarios-foto-img" alt="" /></div>
-      <div id="lista_comentarios" class="comentarios-lista"></div>
-    </div>
-    <div id="bloquecomentar" class="bloquecomentar">
-      <input id="comentario_foto" type="text" placeholder="Comment this photo" autocomplete="off" />
-      <button type="button" id="enviar_comen" class="icon-button" aria-label="Send"><ion-icon name="send" aria-hidden="true"></ion-icon></button>
-    </div>`,
   setup(app, root) {
-    const { context, gateway, busy, dialogs } = app;
-    const height = window.innerHeight;
-    const byId = (id: string) => root.querySelector<HTMLElement>(`#${id}`) as HTMLElement;
-    const scroller = byId('contenedor_comentarios');
-    const header = byId('foto_comentario');
-    const list = byId('lista_comentarios');
-    const entry = byId('comentario_foto') as HTMLInputElement;
-    const bar = byId('bloquecomentar');
+    const { context, gateway, dialogs } = app;
+    const { height } = app.viewport();
+    let comments: readonly Comment[] = [];
 
-    (header.firstElementChild as HTMLImageElement).src = context.urlfotocomen;
-    header.style.height = `${0.275 * height}px`;
-    bar.style.top = `${height - 60}px`;
-    scroller.style.height = `${height - 140}px`;
-
-    let comments: Comment[] = [];
-    /** Empties the list, then renders the reply unless it is the text null. */
-    const rebuild = (text: string) => {
+    /** Empties the list, then shows the comments (null shows none). */
+    const rebuild = (next: readonly Comment[] | null) => {
       list.replaceChildren();
-      comments = [];
-      if (!isNullText(text)) comments = renderComments(list, text);
+      comments = next ? renderComments(list, next) : [];
+      empty.hidden = comments.length > 0;
     };
-    const reload = (onReply: (text: string) => void, quiet = false) =>
-      gateway.post('ver_comentarios.php', { idfoto: context.idfotocomen }, onReply, { quiet });
+    /** The list's first load and its reload on resume: the exact text null leaves the list as it was. */
+    const load = async () => {
+      const answer = await photoComments(gateway, context.idfotocomen, root);
+      if (answer.ok && answer.value !== null) rebuild(answer.value);
+      else if (answer.ok) empty.hidden = comments.length > 0;
+    };
 
-    list.replaceChildren();
-    busy.show();
-    reload((text) => {
-      if (!isNullText(text)) rebuild(text);
-      busy.hide();
-    });
-
-    byId('enviar_comen').onclick = () => {
+    const send = async (event: Event) => {
       const message = entry.value;
       if (message === '') {
         dialogs.alert(EMPTY_COMMENT);
         return;
       }
-      busy.show();
-      gateway.post(
-        'comentar.php',
-        { usuario: context.usuario, idfoto: context.idfotocomen, mensaje: message },
-        (text) => {
-          if (!statusTest(text)) {
-            dialogs.alert(text);
-            busy.hide();
-            return;
-          }
-          reload((reply) => {
-            rebuild(reply);
-            busy.hide();
-          });
-          entry.value = '';
-          scroller.scrollTo({ top: 0, behavior: 'smooth' });
-        },
+      const sent = await submitting(event.currentTarget as HTMLButtonElement, () =>
+        comment(gateway, context.usuario, context.idfotocomen, message),
       );
+      if (!sent?.ok) return;
+      entry.value = '';
+      scroller.scrollTo({ top: 0, behavior: 'smooth' });
+      const answer = await photoComments(gateway, context.idfotocomen, root);
+      if (answer.ok) rebuild(answer.value);
     };
 
-    list.onclick = (event) => {
+    const respond = (event: Event) => {
       const link = (event.target as Element).closest('.comentario-responder');
       const block = link?.closest<HTMLElement>('[data-index]');
-      const comment =
+      const answered =
         block && block.parentElement === list ? comments[Number(block.dataset.index)] : undefined;
-      if (!comment) return;
-      const answered = asText(comment.id);
-      dialogs.prompt(`Repond to ${asText(comment.nombre)}`, (message) => {
+      if (!answered) return;
+      dialogs.prompt(`Repond to ${asText(answered.nombre)}`, async (message) => {
         if (message === '') {
           dialogs.alert(EMPTY_ANSWER);
           return;
         }
-        busy.show();
-        gateway.post(
-          'responder_comentario.php',
-          { usuario: context.usuario, idfoto: context.idfotocomen, mensaje: message, respuestaa: answered },
-          (text) => {
-            // The reload runs without the overlay.
-            if (statusTest(text)) reload(rebuild, true);
-            else dialogs.alert(text);
-            busy.hide();
-          },
+        const sent = await answerComment(
+          gateway,
+          context.usuario,
+          context.idfotocomen,
+          message,
+          asText(answered.id),
         );
+        // The reload runs without the overlay.
+        if (!sent.ok) return;
+        const answer = await photoComments(gateway, context.idfotocomen, root, false);
+        if (answer.ok) rebuild(answer.value);
       });
     };
 
-    app.onResumeOnce('comentarios', () => {
-      busy.show();
-      reload((text) => {
-        if (!isNullText(text)) rebuild(text);
-        busy.hide();
-      });
-    });
+    render(
+      html`
+        <h1 class="title-band">Comments</h1>
+        <div id="contenedor_comentarios" class="comentarios-scroll" style="height: ${height - 140}px">
+          <div id="foto_comentario" class="comentarios-foto" style="height: ${0.275 * height}px">
+            <img class="comentarios-foto-img" alt="" src=${context.urlfotocomen} />
+          </div>
+          <div id="lista_comentarios" class="comentarios-lista" @click=${respond}></div>
+          <p class="empty-state" hidden>${NO_COMMENTS}</p>
+        </div>
+        <div id="bloquecomentar" class="bloquecomentar" style="top: ${height - 60}px">
+          <input id="comentario_foto" type="text" placeholder="Comment this photo" autocomplete="off" dir="auto" />
+          <button type="button" id="enviar_comen" class="icon-button" aria-label="Send" @click=${send}>
+            <ion-icon name="send" aria-hidden="true"></ion-icon>
+          </button>
+        </div>`,
+      root,
+    );
+    const byId = (id: string) => root.querySelector<HTMLElement>(`#${id}`) as HTMLElement;
+    const scroller = byId('contenedor_comentarios');
+    const list = byId('lista_comentarios');
+    const entry = byId('comentario_foto') as HTMLInputElement;
+    const empty = root.querySelector('.empty-state') as HTMLElement;
+
+    void load();
+    app.onResumeOnce('comentarios', () => void load());
   },
 };

@@ -182,16 +182,17 @@ describe('the event gallery', () => {
     await t.load('galeria');
     await t.advance(1000);
     await t.service.reply('ver_fotos.php', JSON.stringify(photos(5)));
-    await t.load('eventos');
+    await t.load('invitar');
     t.context.evento = '44';
     const before = t.service.sent('ver_fotos.php').length;
     await t.device.resume();
-    expect(t.busy()).toBe(true);
+    // Behind another screen the reload is quiet: no overlay, and no word of what became of it.
+    expect(t.busy()).toBe(false);
     await t.advance(1000);
     const reloads = t.service.sent('ver_fotos.php').slice(before);
     expect(reloads.map((r) => r.fields)).toEqual([{ evento: '44' }]);
-    await reloads[0].reply('[]');
-    expect(t.busy()).toBe(false);
+    await reloads[0].reply('<html>Fatal error</html>');
+    expect([t.busy(), t.dialog(), t.screenName()]).toEqual([false, null, 'invitar']);
   });
 });
 

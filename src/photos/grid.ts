@@ -1,7 +1,8 @@
 // The thumbnail grid and photo array that both galleries share, and the opening of the viewer on them.
 import type { App } from '../core/app';
-import { asText, parseRows } from '../core/replies';
+import { asText } from '../core/replies';
 import type { PhotoViewer } from '../platform/ui/viewer';
+import { eventPhotos } from './requests';
 import './grid.css';
 
 /** One photo of a gallery, each value as the reply gives it (a JSON number stays a number). */
@@ -14,7 +15,7 @@ export interface PhotoEntry {
 }
 
 /** One element of the `ver_fotos.php` reply. */
-interface PhotoRow {
+export interface PhotoRow {
   id: unknown;
   imagen: string;
   thumbnail: unknown;
@@ -49,12 +50,8 @@ function cellPrototype(doc: Document): HTMLElement {
   return cell;
 }
 
-/**
- * Renders a reply of `ver_fotos.php` into a grid: parses it (a text that is not JSON throws before anything
- * changes), then replaces the cells with one append and returns the new photo array, in the same order.
- */
-export function renderPhotos(grid: HTMLElement, text: string): PhotoEntry[] {
-  const rows = parseRows<PhotoRow>(text);
+/** Renders the photos of an event into a grid with one append and returns the photo array, in the same order. */
+export function renderPhotos(grid: HTMLElement, rows: readonly PhotoRow[]): PhotoEntry[] {
   const doc = grid.ownerDocument;
   const prototype = cellPrototype(doc);
   const cells = doc.createDocumentFragment();
@@ -86,18 +83,14 @@ export class PhotoGallery {
     /** The toolbar's layout, a file of the app's own package. */
     private readonly toolbarFile: string,
     /** The screen's current binding of the toolbar actions, read at each tap. */
-    private readonly binding: () => ToolbarBinding,
+    private readonly binding: () => ToolbarBinding | undefined,
+    /** The root of the gallery's screen. */
+    private readonly screen: HTMLElement,
   ) {
     grid.onclick = (event) => {
       const cell = (event.target as Element).closest<HTMLElement>('[data-index]');
       if (cell && cell.parentElement === grid) this.open(Number(cell.dataset.index));
     };
-  }
-
-  /** Renders a reply into the grid and the array together, then takes the overlay down. */
-  render(text: string): void {
-    this.photos = renderPhotos(this.grid, text);
-    this.app.busy.hide();
   }
 
   /** Empties the grid and the array together, so that a cell never stands for a missing entry. */
@@ -106,15 +99,19 @@ export class PhotoGallery {
     this.photos = [];
   }
 
-  /** Posts `ver_fotos.php` for the event in focus now and renders the reply. */
-  load(): void {
-    this.app.gateway.post('ver_fotos.php', { evento: this.app.context.evento }, (text) => this.render(text));
+  /** Asks for the photos of the event in focus now and renders them; the answer says whether it came. */
+  async load(): Promise<boolean> {
+    const answer = await eventPhotos(this.app.gateway, this.app.context.evento, this.screen);
+    if (answer.ok) this.photos = renderPhotos(this.grid, answer.value);
+    const empty = this.screen.querySelector<HTMLElement>('.empty-state');
+    if (empty && answer.ok) empty.hidden = this.photos.length > 0;
+    return answer.ok;
   }
 
-  /** The overlay at once, the request 1000 ms later. */
+  /** The overlay at once (while the screen is in front), the request 1000 ms later. */
   loadAfterWait(): void {
-    this.app.busy.show();
-    setTimeout(() => this.load(), 1000);
+    if (this.app.router.currentElement() === this.screen) this.app.busy.show();
+    setTimeout(() => void this.load(), 1000);
   }
 
   /**
@@ -135,7 +132,7 @@ export class PhotoGallery {
             toolbar,
             onAction: (id, viewer) => {
               const entry = entries[viewer.counter() - 1];
-              if (entry) this.binding().act(id, entry, viewer);
+              if (entry) this.binding()?.act(id, entry, viewer);
             },
           })
           .then(

@@ -1,5 +1,5 @@
 // The comment thread of a photo: comment blocks, each with the replies that answer it.
-import { asText, parseRows } from '../core/replies';
+import { asText } from '../core/replies';
 
 export interface CommentReply {
   respuestaa: unknown;
@@ -31,6 +31,7 @@ function blockPrototype(doc: Document, withReplies: boolean): HTMLElement {
   for (const part of ['nombre', 'texto', 'fecha']) {
     const line = doc.createElement('div');
     line.className = `comentario-${part}`;
+    if (part !== 'fecha') line.dir = 'auto';
     body.append(line);
   }
   block.append(avatar, body);
@@ -56,13 +57,12 @@ function fill(block: HTMLElement, picture: unknown, name: unknown, text: unknown
 }
 
 /**
- * Parses a reply of `ver_comentarios.php` and appends its comments to the list in one go. Each reply goes
+ * Appends the comments of a `ver_comentarios.php` reply to the list in one go. Each reply goes
  * under every comment already listed whose id has the same text as the reply's `respuestaa` (12 and "12"
  * match, "012" and "12" do not); one naming a later comment, or none, is not shown. Returns the comments,
  * whose position is each block's data-index.
  */
-export function renderComments(list: HTMLElement, text: string): Comment[] {
-  const comments = parseRows<Comment>(text);
+export function renderComments(list: HTMLElement, comments: readonly Comment[]): readonly Comment[] {
   const doc = list.ownerDocument;
   const commentPrototype = blockPrototype(doc, true);
   const replyPrototype = blockPrototype(doc, false);

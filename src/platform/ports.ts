@@ -24,6 +24,8 @@ export interface DevicePort {
   onReady(reaction: () => void): void;
   onResume(reaction: () => void): void;
   onOffline(reaction: () => void): void;
+  /** Whether the device believes it has a network connection now. */
+  isOnline(): boolean;
   isAndroid(): boolean;
   osVersion(): string;
   /** The device's plain alert: a text and a button, without the app's title. */

@@ -318,6 +318,8 @@ export class FakeDownloader {
 export class FakeDevice {
   android = false;
   version = '17.1';
+  /** Whether the device believes it is connected; a reported loss turns it off, `online()` back on. */
+  connected = true;
   readonly systemAlerts: string[] = [];
   readonly debugLines: string[] = [];
   private isReady = false;
@@ -334,6 +336,7 @@ export class FakeDevice {
   onOffline = (reaction: () => void) => {
     this.offlineReactions.push(reaction);
   };
+  isOnline = () => this.connected;
   isAndroid = () => this.android;
   osVersion = () => this.version;
   systemAlert = (text: string) => {
@@ -356,7 +359,12 @@ export class FakeDevice {
     await settle();
   }
   async offline(): Promise<void> {
+    this.connected = false;
     for (const r of this.offlineReactions) r();
+    await settle();
+  }
+  async online(): Promise<void> {
+    this.connected = true;
     await settle();
   }
 }

@@ -30,6 +30,8 @@ export function nativeDevice(facts: DeviceFacts, win: Window = window): DevicePo
         if (lost) reaction();
       });
     },
+    // The WebView keeps the connection state of the device.
+    isOnline: () => win.navigator.onLine !== false,
     isAndroid: () => facts.platform === 'android',
     osVersion: () => facts.osVersion,
     systemAlert: (text) => win.alert(text),

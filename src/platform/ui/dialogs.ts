@@ -47,6 +47,11 @@ export class Dialogs {
     return this.queue.length + (this.open ? 1 : 0);
   }
 
+  /** Whether an alert with this message is open or waiting. */
+  isPending(message: string): boolean {
+    return this.open?.message === message || this.queue.some((d) => d.message === message);
+  }
+
   private has(key: string): boolean {
     return this.open?.key === key || this.queue.some((d) => d.key === key);
   }

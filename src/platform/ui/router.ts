@@ -7,7 +7,8 @@ export interface ScreenDef<A> {
   back?: string;
   /** Whether the navigation bar carries the user icon that opens the side panel. */
   menu?: boolean;
-  view(app: A): TemplateResult;
+  /** Markup without bindings; a screen whose controls are bound renders its own template in `setup`. */
+  view?(app: A): TemplateResult;
   setup?(app: A, root: HTMLElement): void;
 }
 
@@ -68,7 +69,7 @@ export class Router<A> {
     const root = doc.createElement('section');
     root.className = 'screen screen-enter';
     root.dataset.screen = name;
-    render(def.view(this.app), root);
+    if (def.view) render(def.view(this.app), root);
     this.renderNavbar(def);
     this.currentRoot?.remove();
     this.view.append(root);

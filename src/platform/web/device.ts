@@ -26,6 +26,7 @@ export function webDevice(win: Window): DevicePort {
     onOffline(reaction) {
       win.addEventListener('offline', () => reaction());
     },
+    isOnline: () => win.navigator.onLine !== false,
     isAndroid: () => /Android/i.test(win.navigator.userAgent),
     osVersion: () => osVersionOf(win.navigator.userAgent),
     systemAlert: (text) => win.alert(text),

@@ -1,0 +1,75 @@
+// The event service's requests of the photo screens: each names its endpoint and fields and reads the reply.
+import type { App } from '../core/app';
+import type { Answer, ServiceGateway } from '../core/gateway';
+import { UPLOAD_FAILED, uploadPicture } from '../core/pictures';
+import { isNullText, parseRows, Refusal, readStatus, statusTest } from '../core/replies';
+import type { PictureSource } from '../platform/ports';
+import type { PhotoRow } from './grid';
+import type { Comment } from './thread';
+
+/** The photos of an event, in the order the service gives them. */
+export function eventPhotos(
+  gateway: ServiceGateway,
+  evento: string,
+  screen: HTMLElement,
+): Promise<Answer<PhotoRow[]>> {
+  return gateway.ask('ver_fotos.php', { evento }, (text) => parseRows<PhotoRow>(text), {
+    overlay: true,
+    screen,
+  });
+}
+
+/** Adds a photo to the event in focus; a reply that fails the status test is told as the flow's failure. */
+export function uploadPhoto(app: App, source: PictureSource, screen: HTMLElement): Promise<Answer<true>> {
+  return uploadPicture(app, {
+    source,
+    endpoint: 'subir_media.php',
+    sendEvent: true,
+    read: (text) => (statusTest(text) ? true : new Refusal(UPLOAD_FAILED)),
+    screen,
+  });
+}
+
+export function deleteEvent(gateway: ServiceGateway, evento: string): Promise<Answer<true>> {
+  return gateway.ask('eliminar_evento.php', { evento }, readStatus, { overlay: true });
+}
+
+export function deletePhoto(gateway: ServiceGateway, id: string): Promise<Answer<true>> {
+  return gateway.ask('eliminar_foto.php', { id }, readStatus, { overlay: true });
+}
+
+/** The comment thread of a photo; the exact text null answers null, for the callers that test for it. */
+export function photoComments(
+  gateway: ServiceGateway,
+  idfoto: string,
+  screen: HTMLElement,
+  overlay = true,
+): Promise<Answer<Comment[] | null>> {
+  return gateway.ask(
+    'ver_comentarios.php',
+    { idfoto },
+    (text) => (isNullText(text) ? null : parseRows<Comment>(text)),
+    { overlay, screen },
+  );
+}
+
+export function comment(
+  gateway: ServiceGateway,
+  usuario: string,
+  idfoto: string,
+  mensaje: string,
+): Promise<Answer<true>> {
+  return gateway.ask('comentar.php', { usuario, idfoto, mensaje }, readStatus, { overlay: true });
+}
+
+export function answerComment(
+  gateway: ServiceGateway,
+  usuario: string,
+  idfoto: string,
+  mensaje: string,
+  respuestaa: string,
+): Promise<Answer<true>> {
+  return gateway.ask('responder_comentario.php', { usuario, idfoto, mensaje, respuestaa }, readStatus, {
+    overlay: true,
+  });
+}
