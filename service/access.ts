@@ -1,34 +1,5 @@
 import { NOT_ALLOWED, NOT_LOGGED_IN, parseId, refuse, type User } from './common';
-import { type Db, stmt } from './db';
-
-export interface EventRow {
-  id: number;
-  creator_id: number;
-  nombre: string;
-  cover: string | null;
-  public: number;
-  created_at: number;
-}
-export interface PhotoRow {
-  id: number;
-  event_id: number;
-  user_id: number;
-  file: string;
-  created_at: number;
-}
-export interface GuestRow {
-  id: number;
-  event_id: number;
-  user_id: number;
-  invited_by: number;
-  confirmed: number;
-}
-export interface FriendshipRow {
-  id: number;
-  requester_id: number;
-  addressee_id: number;
-  confirmed: number;
-}
+import type { EventRow, FriendshipRow, GuestRow, PhotoRow, Repos, UserName } from './repos';
 
 /** How the asking user stands to the thing an action is about. */
 export interface Standing {
@@ -48,7 +19,17 @@ export interface Standing {
   confirmedFriend: boolean;
 }
 
-type Kind = 'none' | 'event' | 'photo' | 'guest' | 'friendship' | 'user';
+/** What each kind of subject gives a grant, besides the asking user and the standing. */
+interface Subjects {
+  none: object;
+  event: { event: EventRow };
+  photo: { event: EventRow; photo: PhotoRow };
+  guest: { event: EventRow; guest: GuestRow };
+  friendship: { friendship: FriendshipRow };
+  user: { other: UserName };
+}
+
+type Kind = keyof Subjects;
 
 /**
  * Who may do what. Every handler begins with `requireAccess(user, permission, id)`, and this table is the
@@ -74,21 +55,17 @@ export const PERMISSIONS = {
 
 export type Permission = keyof typeof PERMISSIONS;
 
-export interface Granted {
+/** What a permission grants: the asking user, how they stand, and the rows the permission is about. */
+export type Grant<P extends Permission> = {
   user: User;
-  event?: EventRow;
-  photo?: PhotoRow;
-  guest?: GuestRow;
-  friendship?: FriendshipRow;
-  other?: { id: number };
   standing: Standing;
-}
+} & Subjects[(typeof PERMISSIONS)[P]['on']];
 
-export type RequireAccess = (
+export type RequireAccess = <P extends Permission>(
   user: User | null,
-  permission: Permission,
+  permission: P,
   id?: string | number | null,
-) => Granted;
+) => Promise<Grant<P>>;
 
 function blank(): Standing {
   return {
@@ -106,88 +83,86 @@ function blank(): Standing {
   };
 }
 
-export function areFriends(db: Db, a: number, b: number): boolean {
-  return (
-    stmt(
-      db,
-      `SELECT 1 FROM friendships WHERE confirmed = 1 AND
-         ((requester_id = ? AND addressee_id = ?) OR (requester_id = ? AND addressee_id = ?))`,
-    ).get(a, b, b, a) !== undefined
-  );
-}
-
-function eventStanding(db: Db, userId: number, event: EventRow, s: Standing): void {
+async function eventStanding(repos: Repos, userId: number, event: EventRow, s: Standing): Promise<void> {
   s.creator = event.creator_id === userId;
   s.publicEvent = event.public === 1;
-  const guest = stmt(db, 'SELECT confirmed FROM guests WHERE event_id = ? AND user_id = ?').get(
-    event.id,
-    userId,
-  ) as { confirmed: number } | undefined;
-  s.member = s.creator || guest?.confirmed === 1;
-  s.pendingGuest = guest?.confirmed === 0;
-  s.creatorFriend = !s.creator && areFriends(db, userId, event.creator_id);
+  const status = s.creator ? undefined : await repos.guests.status(event.id, userId);
+  s.member = s.creator || status === 1;
+  s.pendingGuest = status === 0;
+  // Friendship with the creator matters only to see a public event one is not a member of.
+  s.creatorFriend =
+    !s.member && s.publicEvent && (await repos.friendships.areFriends(userId, event.creator_id));
 }
 
-function loadEvent(db: Db, id: number): EventRow | undefined {
-  return stmt(db, 'SELECT * FROM events WHERE id = ?').get(id) as EventRow | undefined;
+async function eventOf(repos: Repos, id: number): Promise<EventRow> {
+  const event = await repos.events.byId(id);
+  if (!event) refuse(NOT_ALLOWED);
+  return event;
 }
 
-export function createAccess(db: Db): RequireAccess {
-  return (user, permission, id) => {
-    if (!user) refuse(NOT_LOGGED_IN);
-    const rule = PERMISSIONS[permission];
-    const s = blank();
-    const granted: Granted = { user, standing: s };
-    if (rule.on !== 'none') {
-      const n = typeof id === 'number' ? id : parseId(id ?? '');
-      if (n === null) refuse(NOT_ALLOWED);
-      switch (rule.on) {
-        case 'event': {
-          const event = loadEvent(db, n);
-          if (!event) refuse(NOT_ALLOWED);
-          eventStanding(db, user.id, event, s);
-          granted.event = event;
-          break;
-        }
-        case 'photo': {
-          const photo = stmt(db, 'SELECT * FROM photos WHERE id = ?').get(n) as PhotoRow | undefined;
-          const event = photo && loadEvent(db, photo.event_id);
-          if (!photo || !event) refuse(NOT_ALLOWED);
-          eventStanding(db, user.id, event, s);
-          s.uploader = photo.user_id === user.id;
-          granted.photo = photo;
-          granted.event = event;
-          break;
-        }
-        case 'guest': {
-          const guest = stmt(db, 'SELECT * FROM guests WHERE id = ?').get(n) as GuestRow | undefined;
-          const event = guest && loadEvent(db, guest.event_id);
-          if (!guest || !event) refuse(NOT_ALLOWED);
-          eventStanding(db, user.id, event, s);
-          s.inviter = guest.invited_by === user.id;
-          s.guestSelf = guest.user_id === user.id;
-          granted.guest = guest;
-          granted.event = event;
-          break;
-        }
-        case 'friendship': {
-          const f = stmt(db, 'SELECT * FROM friendships WHERE id = ?').get(n) as FriendshipRow | undefined;
-          if (!f) refuse(NOT_ALLOWED);
-          s.requester = f.requester_id === user.id;
-          s.addressee = f.addressee_id === user.id;
-          granted.friendship = f;
-          break;
-        }
-        case 'user': {
-          const other = stmt(db, 'SELECT id FROM users WHERE id = ?').get(n) as { id: number } | undefined;
-          if (!other) refuse(NOT_ALLOWED);
-          s.confirmedFriend = other.id !== user.id && areFriends(db, user.id, other.id);
-          granted.other = other;
-          break;
-        }
-      }
+/** Loads the subject of a permission and says how the user stands to it. */
+async function subject(
+  repos: Repos,
+  user: User,
+  kind: Kind,
+  n: number,
+  s: Standing,
+): Promise<Subjects[Kind]> {
+  switch (kind) {
+    case 'none':
+      return {};
+    case 'event': {
+      const event = await eventOf(repos, n);
+      await eventStanding(repos, user.id, event, s);
+      return { event };
     }
-    if (!(rule.allow as (s: Standing) => boolean)(s)) refuse(NOT_ALLOWED);
-    return granted;
+    case 'photo': {
+      const photo = await repos.photos.byId(n);
+      if (!photo) refuse(NOT_ALLOWED);
+      const event = await eventOf(repos, photo.event_id);
+      await eventStanding(repos, user.id, event, s);
+      s.uploader = photo.user_id === user.id;
+      return { event, photo };
+    }
+    case 'guest': {
+      const guest = await repos.guests.byId(n);
+      if (!guest) refuse(NOT_ALLOWED);
+      const event = await eventOf(repos, guest.event_id);
+      await eventStanding(repos, user.id, event, s);
+      s.inviter = guest.invited_by === user.id;
+      s.guestSelf = guest.user_id === user.id;
+      return { event, guest };
+    }
+    case 'friendship': {
+      const friendship = await repos.friendships.byId(n);
+      if (!friendship) refuse(NOT_ALLOWED);
+      s.requester = friendship.requester_id === user.id;
+      s.addressee = friendship.addressee_id === user.id;
+      return { friendship };
+    }
+    case 'user': {
+      const other = await repos.users.name(n);
+      if (!other) refuse(NOT_ALLOWED);
+      s.confirmedFriend = other.id !== user.id && (await repos.friendships.areFriends(user.id, other.id));
+      return { other };
+    }
+  }
+}
+
+/** The access check over these repositories (inside a transaction: that transaction's). */
+export function createAccess(repos: Repos): RequireAccess {
+  return async <P extends Permission>(user: User | null, permission: P, id?: string | number | null) => {
+    if (!user) refuse(NOT_LOGGED_IN);
+    const rule: { on: Kind; allow: (s: Standing) => boolean } = PERMISSIONS[permission];
+    const s = blank();
+    let n = 0;
+    if (rule.on !== 'none') {
+      const parsed = typeof id === 'number' ? id : parseId(id ?? '');
+      if (parsed === null) refuse(NOT_ALLOWED);
+      n = parsed;
+    }
+    const rows = await subject(repos, user, rule.on, n, s);
+    if (!rule.allow(s)) refuse(NOT_ALLOWED);
+    return { user, standing: s, ...rows } as Grant<P>;
   };
 }

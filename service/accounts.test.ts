@@ -113,6 +113,27 @@ describe('login', () => {
       await t.close();
     }
   });
+  it('counts attempts made at once: no more than 10 reach the password check', async () => {
+    const t = await startTestService();
+    try {
+      await signUp(t.url, {
+        nombre: 'Burst',
+        apellido: 'Limit',
+        correo: 'burst@example.com',
+        pass: 'password1',
+      });
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          post(t.url, 'ingresar.php', { correo: 'burst@example.com', pass: `bad${i}` }),
+        ),
+      );
+      const wrong = replies.filter((r) => r === 'The e-mail address or the password is wrong.').length;
+      const stopped = replies.filter((r) => r.startsWith('Too many failed attempts.')).length;
+      expect([wrong, stopped]).toEqual([10, 10]);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('sessions', () => {

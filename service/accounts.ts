@@ -1,10 +1,10 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type Ctx, type Handler, refuse, requireSameUser, searchKey } from './common';
-import { type Db, stmt } from './db';
+import { type Ctx, type Handler, NOT_LOGGED_IN, refuse, requireSameUser, type Scope } from './common';
 import { DEFAULT_PROFILE, savePicture } from './media';
+import type { ProfileFields } from './repos';
 
 const scryptAsync = promisify(scrypt) as (
   pass: string,
@@ -34,20 +34,10 @@ export const RECOVERY_REPLY =
 const WRONG_LOGIN = 'The e-mail address or the password is wrong.';
 const TOO_MANY = 'Too many failed attempts. Please wait 15 minutes and try again.';
 
-interface ProfileInput {
-  nombre: string;
-  apellido: string;
-  correo: string;
-  dia: string;
-  mes: string;
-  ano: string;
-  genero: string;
-}
-
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** Judges the personal data of the sign-up and profile forms; one message per fault. */
-function checkProfile(ctx: Ctx, passwordRequired: boolean): ProfileInput & { pass: string | null } {
+function checkProfile(ctx: Ctx, passwordRequired: boolean): ProfileFields & { pass: string | null } {
   const nombre = ctx.field('nombre').trim();
   const apellido = ctx.field('apellido').trim();
   const correo = ctx.field('correo').trim();
@@ -90,78 +80,63 @@ function checkProfile(ctx: Ctx, passwordRequired: boolean): ProfileInput & { pas
   return { nombre, apellido, correo, dia: num(dia), mes: num(mes), ano: num(ano), genero, pass: newPass };
 }
 
-function emailTaken(db: Db, correo: string, exceptId = 0): boolean {
-  return (
-    stmt(db, 'SELECT 1 FROM users WHERE correo_key = ? AND id <> ?').get(correo.toLowerCase(), exceptId) !==
-    undefined
-  );
-}
-
 const place = (t: string) => t.trim().slice(0, 120);
+
+const TAKEN = 'This e-mail address already has an account.';
 
 export const registrar: Handler = async (ctx) => {
   const p = checkProfile(ctx, true);
-  if (emailTaken(ctx.db, p.correo)) refuse('This e-mail address already has an account.');
+  if (await ctx.repos.users.emailTaken(p.correo.toLowerCase())) refuse(TAKEN);
   const { hash, salt } = await hashPassword(p.pass!);
-  const id = ctx.tx(() => {
-    if (emailTaken(ctx.db, p.correo)) refuse('This e-mail address already has an account.');
-    const info = stmt(
-      ctx.db,
-      `INSERT INTO users (nombre, apellido, correo, correo_key, pass_hash, pass_salt, dia, mes, ano, genero,
-         pais, ciudad, region, search_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      p.nombre,
-      p.apellido,
-      p.correo,
-      p.correo.toLowerCase(),
-      hash,
-      salt,
-      p.dia,
-      p.mes,
-      p.ano,
-      p.genero,
-      place(ctx.field('pais')),
-      place(ctx.field('ciudad')),
-      place(ctx.field('region')),
-      searchKey(`${p.nombre} ${p.apellido}`),
-      ctx.now(),
-    );
-    const userId = Number(info.lastInsertRowid);
-    ctx.notifier.bind(userId, ctx.field('tipodispositivo'), ctx.field('pushtoken'));
-    ctx.startSession(userId, ctx.field('pushtoken'));
+  const id = await ctx.tx(async (scope) => {
+    const { users } = scope.repos;
+    if (await users.emailTaken(p.correo.toLowerCase())) refuse(TAKEN);
+    const userId = await users.create({
+      ...p,
+      passHash: hash,
+      passSalt: salt,
+      pais: place(ctx.field('pais')),
+      ciudad: place(ctx.field('ciudad')),
+      region: place(ctx.field('region')),
+      createdAt: ctx.now(),
+    });
+    await logInDevice(ctx, scope, userId);
     return userId;
   });
   return `1##${id}`;
 };
 
+/** Binds the request's device to the user and starts the user's session. */
+async function logInDevice(ctx: Ctx, scope: Scope, userId: number): Promise<void> {
+  await ctx.notifier.bind(scope.repos, userId, ctx.field('tipodispositivo'), ctx.field('pushtoken'));
+  await ctx.startSession(scope, userId, ctx.field('pushtoken'));
+}
+
 export const ingresar: Handler = async (ctx) => {
   const correo = ctx.field('correo').trim().toLowerCase();
-  const keys = [`mail:${correo}`, `ip:${ctx.ip}`];
-  if (ctx.limits.login.blocked(keys[0]) || ctx.limits.loginByIp.blocked(keys[1])) refuse(TOO_MANY);
-  const user = stmt(ctx.db, 'SELECT id, pass_hash, pass_salt FROM users WHERE correo_key = ?').get(correo) as
-    | { id: number; pass_hash: Buffer; pass_salt: Buffer }
-    | undefined;
+  const mailKey = `mail:${correo}`;
+  const ipKey = `ip:${ctx.ip}`;
+  // Each attempt is counted before its password is checked, so that attempts made at once count too.
+  if (!(await ctx.limits.login.take(mailKey))) refuse(TOO_MANY);
+  if (!(await ctx.limits.loginByIp.take(ipKey))) {
+    await ctx.limits.login.giveBack(mailKey);
+    refuse(TOO_MANY);
+  }
+  const user = await ctx.repos.users.credentials(correo);
   const ok = await passwordMatches(
     ctx.field('pass'),
-    user?.pass_hash ?? UNKNOWN.hash,
-    user?.pass_salt ?? UNKNOWN.salt,
+    user?.passHash ?? UNKNOWN.hash,
+    user?.passSalt ?? UNKNOWN.salt,
   );
-  if (!user || !ok) {
-    ctx.limits.login.hit(keys[0]);
-    ctx.limits.loginByIp.hit(keys[1]);
-    refuse(WRONG_LOGIN);
-  }
-  ctx.limits.login.clear(`mail:${correo}`);
-  ctx.tx(() => {
-    ctx.notifier.bind(user.id, ctx.field('tipodispositivo'), ctx.field('pushtoken'));
-    ctx.startSession(user.id, ctx.field('pushtoken'));
-  });
+  if (!user || !ok) refuse(WRONG_LOGIN);
+  await ctx.limits.login.clear(mailKey);
+  await ctx.limits.loginByIp.giveBack(ipKey);
+  await ctx.tx((scope) => logInDevice(ctx, scope, user.id));
   return `1##${user.id}`;
 };
 
-export const cerrar_sesion: Handler = (ctx) => {
-  ctx.tx(() => ctx.endSession());
+export const cerrar_sesion: Handler = async (ctx) => {
+  await ctx.tx((scope) => ctx.endSession(scope));
   return '1';
 };
 
@@ -169,23 +144,18 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest()
 
 export const recuperar: Handler = async (ctx) => {
   const correo = ctx.field('value').trim().toLowerCase();
-  const keys = [`mail:${correo}`, `ip:${ctx.ip}`];
-  if (ctx.limits.recovery.blocked(keys[0]) || ctx.limits.loginByIp.blocked(keys[1])) return RECOVERY_REPLY;
-  ctx.limits.recovery.hit(keys[0]);
-  ctx.limits.loginByIp.hit(keys[1]);
-  const user = stmt(ctx.db, 'SELECT id, nombre, correo FROM users WHERE correo_key = ?').get(correo) as
-    | { id: number; nombre: string; correo: string }
-    | undefined;
+  const mailKey = `mail:${correo}`;
+  if (!(await ctx.limits.recovery.take(mailKey))) return RECOVERY_REPLY;
+  if (!(await ctx.limits.loginByIp.take(`ip:${ctx.ip}`))) {
+    await ctx.limits.recovery.giveBack(mailKey);
+    return RECOVERY_REPLY;
+  }
+  const user = await ctx.repos.users.recoveryTarget(correo);
   if (!user) return RECOVERY_REPLY;
   const token = randomBytes(32).toString('base64url');
-  ctx.tx(() => {
-    stmt(ctx.db, 'DELETE FROM password_resets WHERE user_id = ? OR expires_at < ?').run(user.id, ctx.now());
-    stmt(ctx.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-      hashToken(token),
-      user.id,
-      ctx.now() + 60 * 60 * 1000,
-    );
-  });
+  await ctx.tx((scope) =>
+    scope.repos.sessions.replaceReset(user.id, hashToken(token), ctx.now() + 60 * 60 * 1000, ctx.now()),
+  );
   const link = `${ctx.linkBase}/password/reset?token=${token}`;
   const message = [
     `To: ${user.correo}`,
@@ -208,25 +178,22 @@ export const recuperar: Handler = async (ctx) => {
 
 /** Sets a new password from a recovery link; every session of the account ends. */
 export async function resetPassword(
-  db: Db,
+  store: Pick<Scope, 'repos'> & { tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T> },
   now: number,
   token: string,
   pass: string,
   pass2: string,
 ): Promise<string> {
-  const row = stmt(db, 'SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?').get(
-    hashToken(token),
-    now,
-  ) as { user_id: number } | undefined;
-  if (!row) return 'This link is no longer valid. Please ask for a new one.';
+  const userId = await store.repos.sessions.resetOwner(hashToken(token), now);
+  if (userId === undefined) return 'This link is no longer valid. Please ask for a new one.';
   if (pass !== pass2) return 'The passwords do not match.';
   if (pass.length < 8) return 'The password must have at least 8 characters.';
   const { hash, salt } = await hashPassword(pass);
-  db.transaction(() => {
-    stmt(db, 'UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?').run(hash, salt, row.user_id);
-    stmt(db, 'DELETE FROM password_resets WHERE user_id = ?').run(row.user_id);
-    stmt(db, 'DELETE FROM sessions WHERE user_id = ?').run(row.user_id);
-  })();
+  await store.tx(async ({ repos }) => {
+    await repos.users.setPassword(userId, hash, salt);
+    await repos.sessions.clearResets(userId);
+    await repos.sessions.removeForUser(userId);
+  });
   return 'Your new password is set. You can log in with it now.';
 }
 
@@ -234,13 +201,11 @@ export function profilePicture(ctx: Ctx, file: string | null): string {
   return ctx.media.url(ctx.base, file ?? DEFAULT_PROFILE);
 }
 
-export const datos_perfil: Handler = (ctx) => {
-  const { user } = ctx.requireAccess(ctx.user, 'account');
+export const datos_perfil: Handler = async (ctx) => {
+  const { user } = await ctx.requireAccess(ctx.user, 'account');
   requireSameUser(ctx, user);
-  const u = stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(user.id) as Record<string, string> & {
-    id: number;
-    imagen: string | null;
-  };
+  const u = await ctx.repos.users.profile(user.id);
+  if (!u) refuse(NOT_LOGGED_IN);
   return JSON.stringify({
     id: u.id,
     imagen: profilePicture(ctx, u.imagen),
@@ -256,48 +221,26 @@ export const datos_perfil: Handler = (ctx) => {
 };
 
 export const editar_perfil: Handler = async (ctx) => {
-  const { user } = ctx.requireAccess(ctx.user, 'account');
+  const { user } = await ctx.requireAccess(ctx.user, 'account');
   requireSameUser(ctx, user);
   const p = checkProfile(ctx, false);
-  if (emailTaken(ctx.db, p.correo, user.id)) refuse('This e-mail address already has an account.');
+  const key = p.correo.toLowerCase();
+  if (await ctx.repos.users.emailTaken(key, user.id)) refuse(TAKEN);
   const secret = p.pass === null ? null : await hashPassword(p.pass);
-  ctx.tx(() => {
-    if (emailTaken(ctx.db, p.correo, user.id)) refuse('This e-mail address already has an account.');
-    stmt(
-      ctx.db,
-      `UPDATE users SET nombre = ?, apellido = ?, correo = ?, correo_key = ?, dia = ?, mes = ?, ano = ?,
-         genero = ?, search_name = ? WHERE id = ?`,
-    ).run(
-      p.nombre,
-      p.apellido,
-      p.correo,
-      p.correo.toLowerCase(),
-      p.dia,
-      p.mes,
-      p.ano,
-      p.genero,
-      searchKey(`${p.nombre} ${p.apellido}`),
-      user.id,
-    );
-    if (secret) {
-      stmt(ctx.db, 'UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?').run(
-        secret.hash,
-        secret.salt,
-        user.id,
-      );
-    }
+  await ctx.tx(async ({ repos }) => {
+    if (await repos.users.emailTaken(key, user.id)) refuse(TAKEN);
+    await repos.users.updateProfile(user.id, p);
+    if (secret) await repos.users.setPassword(user.id, secret.hash, secret.salt);
   });
   return '1';
 };
 
 export const subir_foto_perfil: Handler = async (ctx) => {
-  const { user } = ctx.requireAccess(ctx.user, 'account');
+  const { user } = await ctx.requireAccess(ctx.user, 'account');
   requireSameUser(ctx, user, 'value1');
   let old: string | null = null;
-  const file = await savePicture(ctx, (file) => {
-    old = (stmt(ctx.db, 'SELECT imagen FROM users WHERE id = ?').get(user.id) as { imagen: string | null })
-      .imagen;
-    stmt(ctx.db, 'UPDATE users SET imagen = ? WHERE id = ?').run(file, user.id);
+  const file = await savePicture(ctx, async ({ repos }, file) => {
+    old = await repos.users.swapPicture(user.id, file);
   });
   ctx.afterCommit(() => ctx.media.remove(old));
   return `1##${ctx.media.url(ctx.base, file)}`;

@@ -1,34 +1,18 @@
 import { profilePicture } from './accounts';
-import { type Ctx, type Handler, refuse, requireSameUser, shortDate } from './common';
-import { parseId } from './common';
-import { stmt } from './db';
+import { type Ctx, type Handler, parseId, refuse, requireSameUser, shortDate } from './common';
 import { photoUrl } from './photos';
 
-interface CommentRow {
-  id: number;
-  reply_to: number | null;
-  user_id: number;
-  mensaje: string;
-  created_at: number;
-  nombre: string;
-  apellido: string;
-  imagen: string | null;
+function when(ms: number): string {
+  const d = new Date(ms);
+  const hh = String(d.getUTCHours()).padStart(2, '0');
+  const mm = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${shortDate(ms)} ${hh}:${mm}`;
 }
 
-export const ver_comentarios: Handler = (ctx) => {
-  const { photo } = ctx.requireAccess(ctx.user, 'photo.see', ctx.field('idfoto'));
-  const rows = stmt(
-    ctx.db,
-    `SELECT c.id, c.reply_to, c.user_id, c.mensaje, c.created_at, u.nombre, u.apellido, u.imagen
-     FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_id = ? ORDER BY c.id`,
-  ).all(photo!.id) as CommentRow[];
+export const ver_comentarios: Handler = async (ctx) => {
+  const { photo } = await ctx.requireAccess(ctx.user, 'photo.see', ctx.field('idfoto'));
+  const rows = await ctx.repos.comments.list(photo.id);
   if (rows.length === 0) return 'null';
-  const when = (ms: number) => {
-    const d = new Date(ms);
-    const hh = String(d.getUTCHours()).padStart(2, '0');
-    const mm = String(d.getUTCMinutes()).padStart(2, '0');
-    return `${shortDate(ms)} ${hh}:${mm}`;
-  };
   const threads = new Map<number, { respuestas: unknown[] } & Record<string, unknown>>();
   for (const c of rows) {
     if (c.reply_to === null) {
@@ -60,60 +44,49 @@ function message(ctx: Ctx): string {
   return mensaje;
 }
 
-export const comentar: Handler = (ctx) => {
-  const { user } = ctx.requireAccess(ctx.user, 'photo.comment', ctx.field('idfoto'));
-  requireSameUser(ctx, user);
-  const mensaje = message(ctx);
-  const { photo, event } = ctx.tx(() => {
-    const granted = ctx.requireAccess(ctx.user, 'photo.comment', ctx.field('idfoto'));
-    stmt(
-      ctx.db,
-      'INSERT INTO comments (photo_id, user_id, reply_to, mensaje, created_at) VALUES (?, ?, NULL, ?, ?)',
-    ).run(granted.photo!.id, user.id, mensaje, ctx.now());
+export const comentar: Handler = async (ctx) => {
+  const { user, photo, event } = await ctx.tx(async (scope) => {
+    const granted = await scope.requireAccess(ctx.user, 'photo.comment', ctx.field('idfoto'));
+    requireSameUser(ctx, granted.user);
+    await scope.repos.comments.add(granted.photo.id, granted.user.id, null, message(ctx), ctx.now());
     return granted;
   });
-  if (photo!.user_id !== user.id) {
+  if (photo.user_id !== user.id) {
     ctx.afterCommit(() =>
-      ctx.notifier.notify(photo!.user_id, {
+      ctx.notifier.notify(photo.user_id, {
         tipoalerta: 'comentario',
-        evento: String(event!.id),
-        idfoto: String(photo!.id),
-        urlfotocomen: photoUrl(ctx, photo!.file),
+        evento: String(event.id),
+        idfoto: String(photo.id),
+        urlfotocomen: photoUrl(ctx, photo.file),
         title: 'New comment',
-        message: `${user.nombre} ${user.apellido} commented on your photo in ${event!.nombre}.`,
+        message: `${user.nombre} ${user.apellido} commented on your photo in ${event.nombre}.`,
       }),
     );
   }
   return '1';
 };
 
-export const responder_comentario: Handler = (ctx) => {
-  const { user } = ctx.requireAccess(ctx.user, 'photo.comment', ctx.field('idfoto'));
-  requireSameUser(ctx, user);
-  const mensaje = message(ctx);
-  const { photo, event, author } = ctx.tx(() => {
-    const granted = ctx.requireAccess(ctx.user, 'photo.comment', ctx.field('idfoto'));
+export const responder_comentario: Handler = async (ctx) => {
+  const { user, photo, event, author } = await ctx.tx(async (scope) => {
+    const granted = await scope.requireAccess(ctx.user, 'photo.comment', ctx.field('idfoto'));
+    requireSameUser(ctx, granted.user);
+    const mensaje = message(ctx);
     const target = parseId(ctx.field('respuestaa'));
-    const answered = stmt(
-      ctx.db,
-      'SELECT user_id FROM comments WHERE id = ? AND photo_id = ? AND reply_to IS NULL',
-    ).get(target, granted.photo!.id) as { user_id: number } | undefined;
-    if (!answered) refuse('The comment you answer is not on this photo.');
-    stmt(
-      ctx.db,
-      'INSERT INTO comments (photo_id, user_id, reply_to, mensaje, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(granted.photo!.id, user.id, target, mensaje, ctx.now());
-    return { ...granted, author: answered.user_id };
+    const author =
+      target === null ? undefined : await scope.repos.comments.authorOf(target, granted.photo.id);
+    if (author === undefined) refuse('The comment you answer is not on this photo.');
+    await scope.repos.comments.add(granted.photo.id, granted.user.id, target, mensaje, ctx.now());
+    return { ...granted, author };
   });
   if (author !== user.id) {
     ctx.afterCommit(() =>
       ctx.notifier.notify(author, {
         tipoalerta: 'comentario',
-        evento: String(event!.id),
-        idfoto: String(photo!.id),
-        urlfotocomen: photoUrl(ctx, photo!.file),
+        evento: String(event.id),
+        idfoto: String(photo.id),
+        urlfotocomen: photoUrl(ctx, photo.file),
         title: 'New reply',
-        message: `${user.nombre} ${user.apellido} answered your comment in ${event!.nombre}.`,
+        message: `${user.nombre} ${user.apellido} answered your comment in ${event.nombre}.`,
       }),
     );
   }

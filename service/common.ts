@@ -1,7 +1,7 @@
 import type { RequireAccess } from './access';
-import type { Db } from './db';
 import type { Media } from './media';
 import type { Notifier } from './push';
+import type { LimitsRepo, Repos } from './repos';
 
 export const NOT_LOGGED_IN = 'Please log in again.';
 export const NOT_ALLOWED = 'You are not allowed to do this.';
@@ -30,13 +30,17 @@ export interface UploadedFile {
   filename: string;
 }
 
+/** The stored data as a handler reaches it: outside a transaction, or inside one. */
+export interface Scope {
+  repos: Repos;
+  requireAccess: RequireAccess;
+}
+
 /** Everything a handler gets for one request. */
-export interface Ctx {
-  db: Db;
+export interface Ctx extends Scope {
   /** The request's fields; a missing field reads as the empty text. */
   field(name: string): string;
   user: User | null;
-  requireAccess: RequireAccess;
   session: Session | null;
   /** The public address of the service for this request, without a trailing slash. */
   base: string;
@@ -50,60 +54,60 @@ export interface Ctx {
   media: Media;
   notifier: Notifier;
   file?: UploadedFile;
-  /** Runs `fn` in one transaction. */
-  tx<T>(fn: () => T): T;
+  /** Runs `fn` in one transaction; `fn` reaches the data only through the scope it is given. */
+  tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T>;
   /** Runs once the request's writes are committed (notifications, removing replaced files). */
   afterCommit(fn: () => void | Promise<void>): void;
-  /** Starts a session for the user and sets its cookie. */
-  startSession(userId: number, pushToken: string): void;
-  /** Ends the request's session and clears its cookie. */
-  endSession(): void;
+  /** Starts a session for the user (in the transaction of `scope`) and sets its cookie. */
+  startSession(scope: Scope, userId: number, pushToken: string): Promise<void>;
+  /** Ends the request's session (in the transaction of `scope`) and clears its cookie. */
+  endSession(scope: Scope): Promise<void>;
   outboxDir: string;
   /** Failed logins and recovery requests: per e-mail address, and a looser net per network address. */
-  limits: { login: RateLimit; recovery: RateLimit; loginByIp: RateLimit };
+  limits: Limits;
 }
 
-/** Counts attempts per key in a sliding window. */
-export class RateLimit {
-  private hits = new Map<string, number[]>();
+export interface Limits {
+  login: RateLimit;
+  recovery: RateLimit;
+  loginByIp: RateLimit;
+}
 
+/** At most `max` attempts per key in a window, counted in the database so that every instance counts alike. */
+export class RateLimit {
   constructor(
+    private repo: LimitsRepo,
+    private name: string,
     private max: number,
-    private windowMs: number,
+    readonly windowMs: number,
     private now: () => number,
   ) {}
 
-  private recent(key: string): number[] {
-    const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
+  /** Counts an attempt; false, counting nothing, when the key has had its `max` in the window. */
+  async take(key: string): Promise<boolean> {
+    const k = `${this.name}:${key}`;
+    if ((await this.repo.hit(k, this.now(), this.windowMs)) <= this.max) return true;
+    await this.repo.unhit(k);
+    return false;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+  /** Takes back an attempt that turned out not to count (a login that succeeded). */
+  giveBack(key: string): Promise<void> {
+    return this.repo.unhit(`${this.name}:${key}`);
   }
 
-  hit(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 50_000) for (const k of [...this.hits.keys()].slice(0, 10_000)) this.recent(k);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
+  clear(key: string): Promise<void> {
+    return this.repo.clear(`${this.name}:${key}`);
   }
 }
 
-export type Handler = (ctx: Ctx) => string | Promise<string>;
+export type Handler = (ctx: Ctx) => Promise<string>;
 
 /** A positive whole id from a field, or null. */
 export function parseId(text: string): number | null {
   if (!/^\s*\d{1,15}\s*$/.test(text)) return null;
   const n = Number(text);
-  return n > 0 ? n : null;
+  return n > 0 && n <= 2_147_483_647 ? n : null;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,18 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { logIn, post, signUp, upload } from './client';
-
-/** True when the data folder holds no users yet. */
-export function isEmpty(dataDir: string): boolean {
-  const db = new Database(path.join(dataDir, 'orvella.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0;
-  } finally {
-    db.close();
-  }
-}
 
 /** A generated photo: a gradient with a few shapes and a label. */
 async function photo(label: string, hue: number, width = 1600, height = 1200): Promise<Buffer> {

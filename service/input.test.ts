@@ -316,11 +316,11 @@ describe('stored pictures', () => {
       const ctx = {
         file: { data: await testPicture(), filename: 'a.jpg' },
         media,
-        tx: (fn: () => unknown) => fn(),
+        tx: (fn: (scope: object) => unknown) => fn({}),
       } as unknown as Ctx;
       let written = '';
       await expect(
-        savePicture(ctx, (file) => {
+        savePicture(ctx, async (_scope, file) => {
           written = file;
           expect(fs.existsSync(path.join(dir, file))).toBe(true);
           throw new Error('the row could not be written');

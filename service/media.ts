@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { type Ctx, refuse } from './common';
+import { type Ctx, refuse, type Scope } from './common';
 
 export const DEFAULT_COVER = 'default-cover.jpg';
 export const DEFAULT_PROFILE = 'default-profile.jpg';
@@ -96,17 +96,27 @@ export class Media {
 
   /**
    * Removes every picture that no row names: what a service stopped between writing a file and its row,
-   * or between removing a row and its files, left behind. Run before the service takes requests.
+   * or between removing a row and its files, left behind. `named` tells which of a batch of names a row names.
    */
-  async sweep(named: ReadonlySet<string>): Promise<number> {
-    let removed = 0;
+  async sweep(named: (files: string[]) => Promise<Set<string>>): Promise<number> {
+    const candidates = new Map<string, string[]>();
     for (const entry of await fs.readdir(this.dir)) {
       const match = /^([a-z0-9-]+)(\.thumb)?\.jpg$/.exec(entry);
       if (!match) continue;
       const file = `${match[1]}.jpg`;
-      if (file === DEFAULT_COVER || file === DEFAULT_PROFILE || named.has(file)) continue;
-      await fs.rm(path.join(this.dir, entry), { force: true });
-      removed++;
+      if (file === DEFAULT_COVER || file === DEFAULT_PROFILE) continue;
+      const entries = candidates.get(file) ?? [];
+      entries.push(entry);
+      candidates.set(file, entries);
+    }
+    const keep = await named([...candidates.keys()]);
+    let removed = 0;
+    for (const [file, entries] of candidates) {
+      if (keep.has(file)) continue;
+      for (const entry of entries) {
+        await fs.rm(path.join(this.dir, entry), { force: true });
+        removed++;
+      }
     }
     return removed;
   }
@@ -148,12 +158,15 @@ export class Media {
  * Stores the request's picture: the file is written first, then `record` writes its row in one
  * transaction; when the row is not written the file goes again.
  */
-export async function savePicture(ctx: Ctx, record: (file: string) => void): Promise<string> {
+export async function savePicture(
+  ctx: Ctx,
+  record: (scope: Scope, file: string) => Promise<void>,
+): Promise<string> {
   if (!ctx.file || ctx.file.data.length === 0) refuse('Please choose a picture.');
   const processed = await processPicture(ctx.file.data);
   const file = await ctx.media.write(processed);
   try {
-    ctx.tx(() => record(file));
+    await ctx.tx((scope) => record(scope, file));
   } catch (e) {
     await ctx.media.remove(file);
     throw e;

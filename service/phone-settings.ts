@@ -1,7 +1,7 @@
 // Writes dist/settings.json for a phone build. On a phone the WebView reads the app's own files, so the
 // client finds the service there instead of asking the service for it.
 import { writeFileSync } from 'node:fs';
-import { clientSettings } from './server';
+import { clientSettings } from './plugins/client';
 
 const url = (process.env.SERVICE_URL ?? process.argv[2] ?? '').replace(/\/+$/, '');
 if (!/^https:\/\/[^/\s]+(\/\S*)?$/.test(url)) {

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { type Db, stmt } from './db';
 import type { Notification } from './push/sender';
+import type { Repos } from './repos';
 
 export type { Notification };
 
@@ -94,50 +94,44 @@ export class WebRelay implements PushSender {
 
 /** Who is told what: finds the devices of a user and hands each notification to the sender of its token. */
 export class Notifier {
-  private lastAviso = new Map<string, number>();
-
   constructor(
-    private db: Db,
+    private repos: Repos,
     private senders: PushSender[],
     private now: () => number,
   ) {}
 
   /** Binds a device token to the user who logged in with it last. Empty values bind nothing. */
-  bind(userId: number, kind: string, token: string): void {
+  async bind(repos: Repos, userId: number, kind: string, token: string): Promise<void> {
     if (token === '' || kind === '' || token.length > 4096) return;
-    stmt(
-      this.db,
-      `INSERT INTO devices (token, user_id, kind, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, kind = excluded.kind,
-         updated_at = excluded.updated_at`,
-    ).run(token, userId, kind.slice(0, 40), this.now());
+    await repos.devices.bind(userId, kind.slice(0, 40), token, this.now());
   }
 
-  unbind(userId: number, token: string): void {
+  async unbind(repos: Repos, userId: number, token: string): Promise<void> {
     if (token === '') return;
-    stmt(this.db, 'DELETE FROM devices WHERE token = ? AND user_id = ?').run(token, userId);
+    await repos.devices.unbind(userId, token);
   }
 
-  notify(userId: number, notification: Notification): void {
-    const devices = stmt(this.db, 'SELECT token FROM devices WHERE user_id = ?').all(userId) as {
-      token: string;
-    }[];
-    for (const { token } of devices) {
+  async notify(userId: number, notification: Notification): Promise<void> {
+    for (const token of await this.repos.devices.tokens(userId)) {
       const sender = this.senders.find((s) => s.accepts(token));
       sender?.send(token, notification);
     }
   }
 
   /** New photos: one notice per uploader and event in five minutes, however many photos come. */
-  aviso(uploaderId: number, eventId: number, recipients: number[], notification: Notification): void {
-    const key = `${uploaderId}:${eventId}`;
+  async aviso(
+    uploaderId: number,
+    eventId: number,
+    recipients: number[],
+    notification: Notification,
+  ): Promise<void> {
     const now = this.now();
-    const last = this.lastAviso.get(key);
-    if (last !== undefined && now - last < AVISO_MS) return;
-    this.lastAviso.set(key, now);
-    if (this.lastAviso.size > 10_000) {
-      for (const [k, at] of this.lastAviso) if (now - at >= AVISO_MS) this.lastAviso.delete(k);
-    }
-    for (const id of recipients) if (id !== uploaderId) this.notify(id, notification);
+    if (!(await this.repos.devices.claimNotice(`aviso:${uploaderId}:${eventId}`, now, AVISO_MS))) return;
+    for (const id of recipients) if (id !== uploaderId) await this.notify(id, notification);
+  }
+
+  /** Forgets the notices older than their window. */
+  prune(): Promise<void> {
+    return this.repos.devices.pruneNotices(this.now() - AVISO_MS);
   }
 }

@@ -10,7 +10,7 @@ export { logIn, post, postForm, signUp, upload } from './client';
 /** The service on a free port with a fresh data folder, which goes when the service is closed. */
 export async function startTestService(opts: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-test-'));
-  const service = await startService({ port: 0, ...opts, dataDir });
+  const service = await startService({ port: 0, logLevel: 'silent', ...opts, dataDir });
   return {
     ...service,
     close: async () => {

@@ -99,4 +99,27 @@ export const migrations: string[] = [
     ON friendships(min(requester_id, addressee_id), max(requester_id, addressee_id));
   CREATE INDEX friendships_addressee ON friendships(addressee_id);
   `,
+  `
+  CREATE TABLE limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    since INTEGER NOT NULL
+  );
+  CREATE INDEX limits_since ON limits(since);
+
+  CREATE TABLE push_throttle (
+    key TEXT PRIMARY KEY,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX push_throttle_at ON push_throttle(at);
+
+  CREATE INDEX comments_reply ON comments(reply_to);
+  CREATE INDEX friendships_requester ON friendships(requester_id, addressee_id);
+  DROP INDEX friendships_addressee;
+  CREATE INDEX friendships_addressee ON friendships(addressee_id, requester_id);
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+  CREATE INDEX events_cover ON events(cover);
+  CREATE INDEX users_imagen ON users(imagen);
+  CREATE INDEX users_pending_cover ON users(pending_cover);
+  `,
 ];

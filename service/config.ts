@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** What a service is started with; every field has a default. */
+export interface ServiceOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** The folder of the pictures (DATA_DIR/media): one that every instance reaches when there are several. */
+  mediaDir?: string;
+  /** PostgreSQL's address (postgres://…); none keeps the data in SQLite in the data folder. */
+  databaseUrl?: string;
+  publicUrl?: string;
+  mapsKey?: string;
+  pushSenderId?: string;
+  uploadLimitMb?: number;
+  clientDir?: string;
+  now?: () => number;
+  /** Fastify's log level (`info`); 'silent' logs nothing. */
+  logLevel?: string;
+  /** Where the log lines go (standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** Origins of the app on phones (the WebView's), which may call the service from another site. */
+  appOrigins?: readonly string[];
+}
+
+/** The WebView origins of Capacitor's defaults: iOS, then Android. */
+export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Every setting, read and checked once. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  mediaDir: string;
+  outboxDir: string;
+  databaseUrl: string | null;
+  publicUrl: string | null;
+  mapsKey: string;
+  pushSenderId: string;
+  uploadLimitMb: number;
+  clientDir: string;
+  now: () => number;
+  logLevel: string;
+  logStream?: NodeJS.WritableStream;
+  appOrigins: ReadonlySet<string>;
+}
+
+/** A setting that cannot be used; its message names it. */
+export class ConfigError extends Error {}
+
+function check(ok: boolean, message: string): void {
+  if (!ok) throw new ConfigError(message);
+}
+
+export function resolveConfig(opts: ServiceOptions = {}): Config {
+  const port = opts.port ?? 8080;
+  check(Number.isInteger(port) && port >= 0 && port <= 65535, `PORT is not a port number: ${opts.port}`);
+  const uploadLimitMb = opts.uploadLimitMb ?? 25;
+  check(
+    Number.isFinite(uploadLimitMb) && uploadLimitMb > 0,
+    `UPLOAD_LIMIT_MB is not a positive number: ${opts.uploadLimitMb}`,
+  );
+  const publicUrl = opts.publicUrl?.replace(/\/+$/, '') || null;
+  if (publicUrl) {
+    let ok = false;
+    try {
+      const u = new URL(publicUrl);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && !u.search && !u.hash;
+    } catch {}
+    check(ok, `PUBLIC_URL is not an http or https address: ${opts.publicUrl}`);
+  }
+  const databaseUrl = opts.databaseUrl || null;
+  check(
+    databaseUrl === null || /^postgres(ql)?:\/\//.test(databaseUrl),
+    'DATABASE_URL is not a PostgreSQL address (postgres://…)',
+  );
+  const logLevel = opts.logLevel || 'info';
+  check(LOG_LEVELS.includes(logLevel), `LOG_LEVEL is none of ${LOG_LEVELS.join(', ')}: ${opts.logLevel}`);
+  const dataDir = path.resolve(opts.dataDir ?? 'data');
+  return {
+    port,
+    host: opts.host || '127.0.0.1',
+    dataDir,
+    mediaDir: path.resolve(opts.mediaDir || path.join(dataDir, 'media')),
+    outboxDir: path.join(dataDir, 'outbox'),
+    databaseUrl,
+    publicUrl,
+    mapsKey: opts.mapsKey ?? '',
+    pushSenderId: opts.pushSenderId ?? '',
+    uploadLimitMb,
+    clientDir: path.resolve(opts.clientDir ?? path.join(ROOT, 'dist')),
+    now: opts.now ?? Date.now,
+    logLevel,
+    logStream: opts.logStream,
+    appOrigins: new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS),
+  };
+}
+
+/** The settings of the environment (see the README), checked. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
+  const number = (name: string) => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const n = Number(text);
+    check(text.trim() !== '' && Number.isFinite(n), `${name} is not a number: ${text}`);
+    return n;
+  };
+  const options: ServiceOptions = {
+    port: number('PORT'),
+    host: env.HOST || undefined,
+    dataDir: env.DATA_DIR || undefined,
+    mediaDir: env.MEDIA_DIR || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    mapsKey: env.MAPS_KEY || '',
+    pushSenderId: env.PUSH_SENDER_ID || '',
+    uploadLimitMb: number('UPLOAD_LIMIT_MB'),
+    logLevel: env.LOG_LEVEL || undefined,
+  };
+  resolveConfig(options);
+  return options;
+}

@@ -1,0 +1,120 @@
+import pg from 'pg';
+import { pgMigrations } from './schema-pg';
+import type { Database, Sql } from './sql';
+
+// Whole numbers of eight bytes (counts, times in milliseconds) are read as numbers: none comes near 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+/** `?` placeholders as PostgreSQL's numbered ones. No statement of the service has a `?` inside a text. */
+const numbered = new Map<string, string>();
+function toPostgres(sql: string): string {
+  let out = numbered.get(sql);
+  if (out === undefined) {
+    let n = 0;
+    out = sql.replace(/\?/g, () => `$${++n}`);
+    numbered.set(sql, out);
+  }
+  return out;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function over(q: Queryable): Sql {
+  return {
+    all: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await q.query(toPostgres(sql), params as unknown[])).rows as T[],
+    get: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await q.query(toPostgres(sql), params as unknown[])).rows[0] as T | undefined,
+    run: async (sql: string, params: readonly unknown[] = []) =>
+      (await q.query(toPostgres(sql), params as unknown[])).rowCount ?? 0,
+  };
+}
+
+/** Locks the migrations while one instance runs them, so that instances starting together take turns. */
+const MIGRATION_LOCK = 0x6f7276;
+
+export async function migratePostgres(client: pg.PoolClient): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const row = (await client.query('SELECT version FROM schema_version')).rows[0] as
+      | { version: number }
+      | undefined;
+    if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const current = row?.version ?? 0;
+    if (current > pgMigrations.length) {
+      throw new Error(
+        `The database is at version ${current}, newer than this service knows (${pgMigrations.length}).`,
+      );
+    }
+    for (let version = current; version < pgMigrations.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(pgMigrations[version]);
+        await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}
+
+/** PostgreSQL through a pool of connections; a transaction keeps one connection until it ends. */
+export class PostgresDatabase implements Database {
+  readonly dialect = 'postgres' as const;
+  readonly sql: Sql;
+
+  constructor(readonly pool: pg.Pool) {
+    this.sql = over(pool);
+  }
+
+  static async open(url: string, max = 10): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({ connectionString: url, max });
+    // A connection lost while idle is replaced on the next query; it must not take the service down.
+    pool.on('error', () => {});
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+    return new PostgresDatabase(pool);
+  }
+
+  async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await fn(over(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        throw e;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

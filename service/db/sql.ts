@@ -1,0 +1,23 @@
+/** What the repositories speak to: plain SQL with `?` placeholders, on either backend. */
+export interface Sql {
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement; the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** A database: statements outside a transaction, and transactions. */
+export interface Database {
+  readonly dialect: Dialect;
+  readonly sql: Sql;
+  /**
+   * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws. `fn` reaches the
+   * database only through the `Sql` it is given, and waits for nothing else meanwhile (no files, no network).
+   */
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Whether the database answers. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}

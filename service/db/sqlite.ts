@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { migrations } from './schema';
+import type { Database, Sql } from './sql';
+
+export const SQLITE_FILE = 'orvella.sqlite';
+
+/** Brings a SQLite file to the latest version of the layout; PRAGMA user_version records how far it came. */
+export function migrate(db: BetterSqlite3.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(
+      `The database is at version ${current}, newer than this service knows (${migrations.length}).`,
+    );
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/**
+ * The embedded database: one connection, whose statements run synchronously. A transaction holds the
+ * connection until it ends, and statements from outside it wait, so that nobody reads what it has not
+ * committed yet.
+ */
+export class SqliteDatabase implements Database {
+  readonly dialect = 'sqlite' as const;
+  readonly sql: Sql;
+  private statements = new Map<string, BetterSqlite3.Statement>();
+  private held: Promise<void> | null = null;
+  private readonly direct: Sql;
+
+  constructor(readonly db: BetterSqlite3.Database) {
+    const prepared = (sql: string) => {
+      let s = this.statements.get(sql);
+      if (!s) {
+        s = this.db.prepare(sql);
+        this.statements.set(sql, s);
+      }
+      return s;
+    };
+    this.direct = {
+      all: async <T>(sql: string, params: readonly unknown[] = []) => prepared(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: readonly unknown[] = []) =>
+        prepared(sql).get(...params) as T | undefined,
+      run: async (sql: string, params: readonly unknown[] = []) => prepared(sql).run(...params).changes,
+    };
+    const free = async () => {
+      while (this.held) await this.held;
+    };
+    this.sql = {
+      all: async (sql, params) => {
+        if (this.held) await free();
+        return this.direct.all(sql, params);
+      },
+      get: async (sql, params) => {
+        if (this.held) await free();
+        return this.direct.get(sql, params);
+      },
+      run: async (sql, params) => {
+        if (this.held) await free();
+        return this.direct.run(sql, params);
+      },
+    };
+  }
+
+  static open(dataDir: string): SqliteDatabase {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const db = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return new SqliteDatabase(db);
+  }
+
+  async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    while (this.held) await this.held;
+    let release = () => {};
+    this.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(this.direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    } finally {
+      this.held = null;
+      release();
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.sql.get('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.held) await this.held;
+    this.db.close();
+  }
+}

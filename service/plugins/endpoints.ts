@@ -1,0 +1,171 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { resetPassword } from '../accounts';
+import { type Ctx, Refusal, type UploadedFile } from '../common';
+import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
+import { RateLimit } from '../common';
+import { readUpload } from './requests';
+
+const WINDOW_MS = 15 * 60 * 1000;
+
+const typeOf = (text: string) =>
+  text.startsWith('[') || text.startsWith('{')
+    ? 'application/json; charset=utf-8'
+    : 'text/plain; charset=utf-8';
+
+/** A kept reply of a reading endpoint. */
+interface Kept {
+  version: number;
+  type: string;
+  bytes: Buffer;
+}
+
+/** Every endpoint under /orvella/php/, one plugin per group, and the pages of a recovery link. */
+export const endpointsPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { config, store, media, notifier, sessions, site } = app;
+    const { now } = config;
+    const limits = {
+      login: new RateLimit(store.repos.limits, 'login', 10, WINDOW_MS, now),
+      recovery: new RateLimit(store.repos.limits, 'recovery', 10, WINDOW_MS, now),
+      loginByIp: new RateLimit(store.repos.limits, 'net', 100, WINDOW_MS, now),
+    };
+    const pruning = setInterval(
+      () => {
+        store.repos.limits
+          .prune(now() - WINDOW_MS)
+          .catch((e) => app.log.warn({ err: e }, 'pruning the limits failed'));
+      },
+      10 * 60 * 1000,
+    );
+    pruning.unref();
+    app.addHook('onClose', async () => clearInterval(pruning));
+
+    // Replies of the reading endpoints, kept while nothing has been written since. A reply depends only on the
+    // stored data, the asking user, the fields and the public address, which together make the key.
+    const replies = new Map<string, Kept>();
+    const respond = (reply: FastifyReply, text: string | Buffer, type: string) =>
+      reply.code(200).header('Cache-Control', 'no-store').type(type).send(text);
+
+    const route = (group: FastifyInstance, name: string, endpoint: Endpoint) =>
+      group.post(`/orvella/php/${name}.php`, async (request, reply) => {
+        const base = site.base(request);
+        let fields: Record<string, string>;
+        let file: UploadedFile | undefined;
+        if (endpoint.upload) ({ fields, file } = await readUpload(request, config.uploadLimitMb));
+        else fields = (request.body as Record<string, string> | undefined) ?? Object.create(null);
+        const { session, user } = await sessions.find(request, reply, base);
+        const key = endpoint.reads ? `${name}\n${base}\n${user?.id}\n${JSON.stringify(fields)}` : '';
+        if (endpoint.reads) {
+          const kept = replies.get(key);
+          if (kept && kept.version === store.version && !reply.hasHeader('set-cookie')) {
+            // Nothing of Fastify's reply pipeline has anything to add to a kept reply.
+            reply.hijack();
+            reply.raw.writeHead(200, {
+              'Content-Type': kept.type,
+              'Content-Length': kept.bytes.length,
+              'Cache-Control': 'no-store',
+            });
+            reply.raw.end(kept.bytes);
+            return reply;
+          }
+        }
+        const readAt = store.version;
+        const after: (() => void | Promise<void>)[] = [];
+        let current = session;
+        const ctx: Ctx = {
+          repos: store.repos,
+          requireAccess: store.requireAccess,
+          field: (n) => fields[n] ?? '',
+          user,
+          session,
+          base,
+          linkBase: site.linkBase(base),
+          ip: request.ip,
+          now,
+          media,
+          notifier,
+          file,
+          outboxDir: config.outboxDir,
+          limits,
+          tx: store.tx,
+          afterCommit: (fn) => after.push(fn),
+          startSession: async (scope, userId, pushToken) => {
+            await sessions.start(scope, request, reply, base, current, userId, pushToken);
+            current = null;
+          },
+          endSession: async (scope) => {
+            await sessions.end(scope, reply, current);
+            current = null;
+          },
+        };
+        let text: string;
+        try {
+          text = await endpoint.handler(ctx);
+        } catch (e) {
+          if (e instanceof Refusal) return respond(reply, e.message, typeOf(e.message));
+          throw e;
+        }
+        if (endpoint.reads) {
+          if (replies.size >= 2000) replies.clear();
+          const bytes = Buffer.from(text);
+          replies.set(key, { version: readAt, type: typeOf(text), bytes });
+          return respond(reply, bytes, typeOf(text));
+        }
+        for (const fn of after) {
+          try {
+            await fn();
+          } catch (e) {
+            request.log.error({ err: e }, 'a step after the commit failed');
+          }
+        }
+        return respond(reply, text, typeOf(text));
+      });
+
+    const extra: Partial<Record<Group, (group: FastifyInstance) => void>> = {
+      accounts: (group) => {
+        group.get('/password/reset', async (request, reply) => {
+          const token = String((request.query as Record<string, unknown>).token ?? '');
+          return reply
+            .type('text/html; charset=utf-8')
+            .send(resetPage(/^[A-Za-z0-9_-]{1,100}$/.test(token) ? token : ''));
+        });
+        group.post('/password/reset', async (request, reply) => {
+          const f = (request.body as Record<string, string> | undefined) ?? {};
+          const message = await resetPassword(store, now(), f.token ?? '', f.pass ?? '', f.pass2 ?? '');
+          return reply.type('text/html; charset=utf-8').send(page(message));
+        });
+      },
+    };
+
+    for (const name of GROUPS) {
+      await app.register(async (group) => {
+        for (const [endpoint, e] of Object.entries(ENDPOINTS))
+          if (e.group === name) route(group, endpoint, e);
+        extra[name]?.(group);
+      });
+    }
+  },
+  {
+    name: 'endpoints',
+    dependencies: ['config', 'site', 'database', 'sessions', 'pictures', 'push', 'requests'],
+  },
+);
+
+function page(message: string): string {
+  const escaped = message.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Orvella</title><p>${escaped}</p>`;
+}
+
+function resetPage(token: string): string {
+  if (!token) return page('This link is not valid.');
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Orvella: a new password</title>
+<form method="post" action="/password/reset">
+<h1>Choose a new password</h1>
+<input type="hidden" name="token" value="${token}">
+<p><label>New password <input type="password" name="pass" minlength="8" required></label></p>
+<p><label>Confirm it <input type="password" name="pass2" minlength="8" required></label></p>
+<p><button>Save</button></p></form>`;
+}

@@ -1,0 +1,18 @@
+import type { Config } from '../config';
+import type { Media } from '../media';
+import type { Notifier, WebRelay } from '../push';
+import type { Addresses } from './addresses';
+import type { Store } from './database';
+import type { Sessions } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    site: Addresses;
+    store: Store;
+    sessions: Sessions;
+    media: Media;
+    relay: WebRelay;
+    notifier: Notifier;
+  }
+}

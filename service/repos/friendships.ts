@@ -1,0 +1,47 @@
+import type { Sql } from '../db';
+import type { SqlDialect } from './dialect';
+import type { FriendListRow, FriendshipRow, FriendshipsRepo } from './types';
+
+const PAIR = '(requester_id = ? AND addressee_id = ?) OR (requester_id = ? AND addressee_id = ?)';
+
+export function friendshipsRepo(sql: Sql, d: SqlDialect): FriendshipsRepo {
+  return {
+    byId: (id) =>
+      sql.get<FriendshipRow>(
+        'SELECT id, requester_id, addressee_id, confirmed FROM friendships WHERE id = ?',
+        [id],
+      ),
+    list: (userId) =>
+      sql.all<FriendListRow>(
+        `SELECT f.id AS friendship_id, f.confirmed, f.requester_id,
+           u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais
+         FROM (SELECT id, confirmed, requester_id, addressee_id, addressee_id AS other
+                 FROM friendships WHERE requester_id = ?
+               UNION ALL SELECT id, confirmed, requester_id, addressee_id, requester_id AS other
+                 FROM friendships WHERE addressee_id = ?) f
+         JOIN users u ON u.id = f.other
+         ORDER BY CASE WHEN f.confirmed = 0 AND f.addressee_id = ? THEN 0 WHEN f.confirmed = 1 THEN 1 ELSE 2 END,
+           ${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, f.id`,
+        [userId, userId, userId],
+      ),
+    between: (a, b) =>
+      sql.get<FriendshipRow>(
+        `SELECT id, requester_id, addressee_id, confirmed FROM friendships WHERE ${PAIR}`,
+        [a, b, b, a],
+      ),
+    areFriends: async (a, b) =>
+      (await sql.get(`SELECT 1 AS one FROM friendships WHERE confirmed = 1 AND (${PAIR})`, [a, b, b, a])) !==
+      undefined,
+    add: async (requesterId, addresseeId, now) => {
+      await sql.run(
+        'INSERT INTO friendships (requester_id, addressee_id, confirmed, created_at) VALUES (?, ?, 0, ?)',
+        [requesterId, addresseeId, now],
+      );
+    },
+    confirm: async (id) =>
+      (await sql.run('UPDATE friendships SET confirmed = 1 WHERE id = ? AND confirmed = 0', [id])) > 0,
+    remove: async (id) => {
+      await sql.run('DELETE FROM friendships WHERE id = ?', [id]);
+    },
+  };
+}

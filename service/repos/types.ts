@@ -1,0 +1,262 @@
+// The rows the repositories give, and what each group of endpoints may ask of the stored data.
+
+export interface UserName {
+  id: number;
+  nombre: string;
+  apellido: string;
+}
+
+/** A person as lists show them: name, picture and the place from the sign-up. */
+export interface PersonRow extends UserName {
+  imagen: string | null;
+  ciudad: string;
+  region: string;
+  pais: string;
+}
+
+export interface ProfileRow extends UserName {
+  correo: string;
+  dia: string;
+  mes: string;
+  ano: string;
+  genero: string;
+  imagen: string | null;
+}
+
+export interface ProfileFields {
+  nombre: string;
+  apellido: string;
+  correo: string;
+  dia: string;
+  mes: string;
+  ano: string;
+  genero: string;
+}
+
+export interface NewUser extends ProfileFields {
+  passHash: Buffer;
+  passSalt: Buffer;
+  pais: string;
+  ciudad: string;
+  region: string;
+  createdAt: number;
+}
+
+export interface Credentials {
+  id: number;
+  passHash: Buffer;
+  passSalt: Buffer;
+}
+
+export interface SessionRow {
+  tokenHash: Buffer;
+  userId: number;
+  pushToken: string;
+  renewedAt: number;
+  expiresAt: number;
+  nombre: string;
+  apellido: string;
+}
+
+export interface EventRow {
+  id: number;
+  creator_id: number;
+  nombre: string;
+  cover: string | null;
+  public: number;
+  created_at: number;
+}
+
+/** An event with its creator's name. */
+export interface ListedEvent extends EventRow {
+  creator_nombre: string;
+  creator_apellido: string;
+}
+
+export interface GuestRow {
+  id: number;
+  event_id: number;
+  user_id: number;
+  invited_by: number;
+  confirmed: number;
+}
+
+export interface GuestListRow extends PersonRow {
+  guest_id: number;
+  confirmed: number;
+  invited_by: number;
+}
+
+/** A person found by a search, and whether they are already invited (to the event, or as a friend). */
+export interface FoundPerson extends PersonRow {
+  invitado: number;
+}
+
+export interface PhotoRow {
+  id: number;
+  event_id: number;
+  user_id: number;
+  file: string;
+  created_at: number;
+}
+
+export interface ListedPhoto extends PhotoRow {
+  nombre: string;
+  apellido: string;
+}
+
+export interface CommentRow {
+  id: number;
+  reply_to: number | null;
+  user_id: number;
+  mensaje: string;
+  created_at: number;
+  nombre: string;
+  apellido: string;
+  imagen: string | null;
+}
+
+export interface FriendshipRow {
+  id: number;
+  requester_id: number;
+  addressee_id: number;
+  confirmed: number;
+}
+
+export interface FriendListRow extends PersonRow {
+  friendship_id: number;
+  confirmed: number;
+  requester_id: number;
+}
+
+export interface UsersRepo {
+  /** Whether there is any user at all. */
+  any(): Promise<boolean>;
+  emailTaken(correoKey: string, exceptId?: number): Promise<boolean>;
+  create(user: NewUser): Promise<number>;
+  credentials(correoKey: string): Promise<Credentials | undefined>;
+  /** The name and address of the account of `correoKey`, for a recovery message. */
+  recoveryTarget(correoKey: string): Promise<{ id: number; nombre: string; correo: string } | undefined>;
+  name(id: number): Promise<UserName | undefined>;
+  profile(id: number): Promise<ProfileRow | undefined>;
+  updateProfile(id: number, fields: ProfileFields): Promise<void>;
+  setPassword(id: number, hash: Buffer, salt: Buffer): Promise<void>;
+  /** Sets the profile picture; the one it replaces. */
+  swapPicture(id: number, file: string): Promise<string | null>;
+  pendingCover(id: number): Promise<string | null>;
+  /** Sets (or clears) the cover uploaded for the next new event; the one it replaces. */
+  swapPendingCover(id: number, file: string | null): Promise<string | null>;
+  /** People whose name holds `key` (lower case, no accents), never `viewerId`, friends first, at most 50. */
+  searchForEvent(viewerId: number, key: string, eventId: number): Promise<FoundPerson[]>;
+  searchForFriends(viewerId: number, key: string): Promise<FoundPerson[]>;
+}
+
+export interface SessionsRepo {
+  find(tokenHash: Buffer, now: number): Promise<SessionRow | undefined>;
+  renew(tokenHash: Buffer, expiresAt: number, renewedAt: number): Promise<void>;
+  create(tokenHash: Buffer, userId: number, pushToken: string, expiresAt: number, now: number): Promise<void>;
+  remove(tokenHash: Buffer): Promise<void>;
+  removeForUser(userId: number): Promise<void>;
+  /** Keeps one recovery link for the user, dropping the user's earlier ones and everyone's expired ones. */
+  replaceReset(userId: number, tokenHash: Buffer, expiresAt: number, now: number): Promise<void>;
+  resetOwner(tokenHash: Buffer, now: number): Promise<number | undefined>;
+  clearResets(userId: number): Promise<void>;
+}
+
+export interface EventsRepo {
+  byId(id: number): Promise<EventRow | undefined>;
+  /** The events of which the user is a member, newest first. */
+  listForMember(userId: number): Promise<ListedEvent[]>;
+  /** The owner's own events that the viewer may see: public ones, and those the viewer is a guest of. */
+  listOfFriend(ownerId: number, viewerId: number): Promise<ListedEvent[]>;
+  create(
+    creatorId: number,
+    nombre: string,
+    cover: string | null,
+    isPublic: 0 | 1,
+    now: number,
+  ): Promise<void>;
+  update(id: number, nombre: string, isPublic: 0 | 1): Promise<void>;
+  setCover(id: number, file: string): Promise<void>;
+  /** Removes the event with its photos, comments and guests; the picture files that go with it. */
+  remove(id: number): Promise<string[]>;
+  /** The creator and the confirmed guests. */
+  members(id: number): Promise<number[]>;
+}
+
+export interface GuestsRepo {
+  byId(id: number): Promise<GuestRow | undefined>;
+  /** The user's guest row of the event: confirmed (1) or pending (0); undefined when there is none. */
+  status(eventId: number, userId: number): Promise<number | undefined>;
+  list(eventId: number, withPending: boolean): Promise<GuestListRow[]>;
+  add(eventId: number, userId: number, invitedBy: number, confirmed: 0 | 1, now: number): Promise<void>;
+  /** Confirms a pending guest; false when it was confirmed already. */
+  confirm(id: number): Promise<boolean>;
+  remove(id: number): Promise<void>;
+}
+
+export interface PhotosRepo {
+  byId(id: number): Promise<PhotoRow | undefined>;
+  /** An event's photos with their uploaders' names, newest first. */
+  list(eventId: number): Promise<ListedPhoto[]>;
+  add(eventId: number, userId: number, file: string, now: number): Promise<void>;
+  remove(id: number): Promise<void>;
+  /** Which of these picture files a row names (photos, covers, profile pictures, pending covers). */
+  named(files: readonly string[]): Promise<Set<string>>;
+}
+
+export interface CommentsRepo {
+  /** A photo's comments and replies, oldest first. */
+  list(photoId: number): Promise<CommentRow[]>;
+  add(photoId: number, userId: number, replyTo: number | null, mensaje: string, now: number): Promise<void>;
+  /** The author of a comment (not a reply) of the photo. */
+  authorOf(commentId: number, photoId: number): Promise<number | undefined>;
+}
+
+export interface FriendshipsRepo {
+  byId(id: number): Promise<FriendshipRow | undefined>;
+  /** Requests to the user first, then friends, then the user's own requests; by name. */
+  list(userId: number): Promise<FriendListRow[]>;
+  between(a: number, b: number): Promise<FriendshipRow | undefined>;
+  areFriends(a: number, b: number): Promise<boolean>;
+  add(requesterId: number, addresseeId: number, now: number): Promise<void>;
+  confirm(id: number): Promise<boolean>;
+  remove(id: number): Promise<void>;
+}
+
+export interface DevicesRepo {
+  /** Binds a device token to the user who logged in with it last. */
+  bind(userId: number, kind: string, token: string, now: number): Promise<void>;
+  unbind(userId: number, token: string): Promise<void>;
+  tokens(userId: number): Promise<string[]>;
+  /**
+   * Takes the right to send the notice of `key` when none was sent within `windowMs`; false when one was.
+   * Atomic, so that instances sharing the database send one notice between them.
+   */
+  claimNotice(key: string, now: number, windowMs: number): Promise<boolean>;
+  pruneNotices(before: number): Promise<void>;
+}
+
+export interface LimitsRepo {
+  /**
+   * Counts one attempt of `key` in its window of `windowMs` (a new window starts when the last one is over);
+   * the attempts counted in the window, this one included. Atomic across instances.
+   */
+  hit(key: string, now: number, windowMs: number): Promise<number>;
+  /** Takes back one attempt counted by `hit`. */
+  unhit(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+  prune(before: number): Promise<void>;
+}
+
+export interface Repos {
+  users: UsersRepo;
+  sessions: SessionsRepo;
+  events: EventsRepo;
+  guests: GuestsRepo;
+  photos: PhotosRepo;
+  comments: CommentsRepo;
+  friendships: FriendshipsRepo;
+  devices: DevicesRepo;
+  limits: LimitsRepo;
+}

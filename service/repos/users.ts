@@ -1,0 +1,157 @@
+import { searchKey } from '../common';
+import type { Sql } from '../db';
+import type { SqlDialect } from './dialect';
+import type { FoundPerson, SessionsRepo, UsersRepo } from './types';
+
+const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
+
+export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
+  /** Whether user `u.id` and the viewer (the first parameter) are confirmed friends. */
+  const friend = `CASE WHEN EXISTS (SELECT 1 FROM friendships f WHERE f.confirmed = 1 AND
+      ((f.requester_id = ? AND f.addressee_id = u.id) OR (f.addressee_id = ? AND f.requester_id = u.id)))
+    THEN 1 ELSE 0 END`;
+  const search = (invited: string) => `SELECT ${PERSON}, ${friend} AS friend, ${invited} AS invitado
+    FROM users u WHERE u.id <> ? AND ${d.contains('u.search_name')}
+    ORDER BY friend DESC, ${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id LIMIT 50`;
+  const forEvent = search(`CASE WHEN u.id = (SELECT creator_id FROM events WHERE id = ?)
+      OR EXISTS (SELECT 1 FROM guests g WHERE g.event_id = ? AND g.user_id = u.id) THEN 1 ELSE 0 END`);
+  const forFriends = search(`CASE WHEN EXISTS (SELECT 1 FROM friendships f2 WHERE
+      (f2.requester_id = ? AND f2.addressee_id = u.id) OR (f2.addressee_id = ? AND f2.requester_id = u.id))
+    THEN 1 ELSE 0 END`);
+  const nameKey = (p: { nombre: string; apellido: string }) => searchKey(`${p.nombre} ${p.apellido}`);
+
+  return {
+    any: async () => (await sql.get('SELECT 1 AS one FROM users LIMIT 1')) !== undefined,
+    emailTaken: async (correoKey, exceptId = 0) =>
+      (await sql.get('SELECT 1 AS one FROM users WHERE correo_key = ? AND id <> ?', [
+        correoKey,
+        exceptId,
+      ])) !== undefined,
+    create: async (u) => {
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO users (nombre, apellido, correo, correo_key, pass_hash, pass_salt, dia, mes, ano, genero,
+           pais, ciudad, region, search_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          u.nombre,
+          u.apellido,
+          u.correo,
+          u.correo.toLowerCase(),
+          u.passHash,
+          u.passSalt,
+          u.dia,
+          u.mes,
+          u.ano,
+          u.genero,
+          u.pais,
+          u.ciudad,
+          u.region,
+          nameKey(u),
+          u.createdAt,
+        ],
+      );
+      return row!.id;
+    },
+    credentials: (correoKey) =>
+      sql.get('SELECT id, pass_hash AS "passHash", pass_salt AS "passSalt" FROM users WHERE correo_key = ?', [
+        correoKey,
+      ]),
+    recoveryTarget: (correoKey) =>
+      sql.get('SELECT id, nombre, correo FROM users WHERE correo_key = ?', [correoKey]),
+    name: (id) => sql.get('SELECT id, nombre, apellido FROM users WHERE id = ?', [id]),
+    profile: (id) =>
+      sql.get('SELECT id, nombre, apellido, correo, dia, mes, ano, genero, imagen FROM users WHERE id = ?', [
+        id,
+      ]),
+    updateProfile: async (id, p) => {
+      await sql.run(
+        `UPDATE users SET nombre = ?, apellido = ?, correo = ?, correo_key = ?, dia = ?, mes = ?, ano = ?,
+           genero = ?, search_name = ? WHERE id = ?`,
+        [
+          p.nombre,
+          p.apellido,
+          p.correo,
+          p.correo.toLowerCase(),
+          p.dia,
+          p.mes,
+          p.ano,
+          p.genero,
+          nameKey(p),
+          id,
+        ],
+      );
+    },
+    setPassword: async (id, hash, salt) => {
+      await sql.run('UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?', [hash, salt, id]);
+    },
+    swapPicture: async (id, file) => {
+      const old = await sql.get<{ imagen: string | null }>('SELECT imagen FROM users WHERE id = ?', [id]);
+      await sql.run('UPDATE users SET imagen = ? WHERE id = ?', [file, id]);
+      return old?.imagen ?? null;
+    },
+    pendingCover: async (id) =>
+      (await sql.get<{ pending_cover: string | null }>('SELECT pending_cover FROM users WHERE id = ?', [id]))
+        ?.pending_cover ?? null,
+    swapPendingCover: async (id, file) => {
+      const old = await sql.get<{ pending_cover: string | null }>(
+        'SELECT pending_cover FROM users WHERE id = ?',
+        [id],
+      );
+      await sql.run('UPDATE users SET pending_cover = ? WHERE id = ?', [file, id]);
+      return old?.pending_cover ?? null;
+    },
+    searchForEvent: (viewerId, key, eventId) =>
+      sql.all<FoundPerson>(forEvent, [viewerId, viewerId, eventId, eventId, viewerId, key]),
+    searchForFriends: (viewerId, key) =>
+      sql.all<FoundPerson>(forFriends, [viewerId, viewerId, viewerId, viewerId, viewerId, key]),
+  };
+}
+
+export function sessionsRepo(sql: Sql): SessionsRepo {
+  return {
+    find: (tokenHash, now) =>
+      sql.get(
+        `SELECT s.token_hash AS "tokenHash", s.user_id AS "userId", s.push_token AS "pushToken",
+           s.renewed_at AS "renewedAt", s.expires_at AS "expiresAt", u.nombre, u.apellido
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+        [tokenHash, now],
+      ),
+    renew: async (tokenHash, expiresAt, renewedAt) => {
+      await sql.run('UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?', [
+        expiresAt,
+        renewedAt,
+        tokenHash,
+      ]);
+    },
+    create: async (tokenHash, userId, pushToken, expiresAt, now) => {
+      await sql.run(
+        'INSERT INTO sessions (token_hash, user_id, push_token, expires_at, renewed_at) VALUES (?, ?, ?, ?, ?)',
+        [tokenHash, userId, pushToken, expiresAt, now],
+      );
+    },
+    remove: async (tokenHash) => {
+      await sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+    },
+    removeForUser: async (userId) => {
+      await sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    },
+    replaceReset: async (userId, tokenHash, expiresAt, now) => {
+      await sql.run('DELETE FROM password_resets WHERE user_id = ? OR expires_at < ?', [userId, now]);
+      await sql.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
+        tokenHash,
+        userId,
+        expiresAt,
+      ]);
+    },
+    resetOwner: async (tokenHash, now) =>
+      (
+        await sql.get<{ user_id: number }>(
+          'SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?',
+          [tokenHash, now],
+        )
+      )?.user_id,
+    clearResets: async (userId) => {
+      await sql.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
+    },
+  };
+}
