@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     showFatal(FILES_MISSING);
     return;
   }
-  // The icons and the spinner are not needed to show the first screen; their code follows it.
+  // The icons are not needed to show the first screen; their code follows it.
   (await import('./components')).defineComponents();
 }
 

@@ -170,13 +170,16 @@ describe('saving the profile', () => {
   });
 
   it.each(['1', ' 1', '01', '1\n'])(
-    'takes the reply %j as a silent success and keeps the form',
+    'takes the reply %j as a success told in a passing note, and keeps the form',
     async (reply) => {
       const t = await profile();
       await t.type('apellidoed', 'Ruiz Gil');
       await t.tap('editar_perfil');
       await t.service.reply('editar_perfil.php', reply);
       expect(t.dialog()).toBeNull();
+      expect(t.toast()).toBe('Saved');
+      await t.advance(3000);
+      expect(t.toast()).toBeNull();
       expect(t.screenName()).toBe('perfil');
       expect(t.byId<HTMLInputElement>('apellidoed').value).toBe('Ruiz Gil');
       expect(t.busy()).toBe(false);

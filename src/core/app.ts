@@ -55,7 +55,7 @@ export const SKELETON = `
 <div id="panel-backdrop" class="panel-backdrop" hidden></div>
 <aside id="panel" class="panel" aria-label="Menu"><nav class="panel-body"></nav></aside>
 <div id="busy" class="busy" hidden role="progressbar" aria-label="Loading">
-  <div class="busy-box"><ion-spinner name="crescent"></ion-spinner><div class="busy-progress"></div></div>
+  <div class="busy-box"><div class="busy-spinner" aria-hidden="true"></div><div class="busy-progress"></div></div>
 </div>
 <div id="toast" class="toast" role="status" aria-live="polite" hidden></div>
 <div id="dialogs" class="dialog-layer" hidden></div>`;

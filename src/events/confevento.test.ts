@@ -85,7 +85,35 @@ describe('the event settings', () => {
     expect(request.fields).toEqual({ evento: '3', nombre: '', estado: '1' });
     expect(t.busy()).toBe(true);
     await request.reply('1');
-    expect([t.busy(), t.dialog(), t.screenName()]).toEqual([false, null, 'confevento']);
+    expect([t.busy(), t.dialog(), t.screenName(), t.toast()]).toEqual([false, null, 'confevento', 'Saved']);
+  });
+
+  it('hand a saved name to the gallery, which shows it at once; a refused one is not handed on', async () => {
+    const t = await loaded();
+    t.context.nevento = 'Beach <day>';
+    await t.type('nombre_eventoed', 'Renamed');
+    await t.tap('editar_evento');
+    await t.service.reply('editar_evento.php', 'You are not allowed to do this.');
+    await t.ok();
+    expect(t.context.nevento).toBe('Beach <day>');
+    await t.tap('editar_evento');
+    await t.service.reply('editar_evento.php', '1');
+    expect(t.context.nevento).toBe('Renamed');
+    await t.tap('.nav-back');
+    expect(t.byId('titgale').textContent).toBe('Renamed');
+  });
+
+  it('keep Save disabled while its request runs, also after the overlay gave up waiting', async () => {
+    const t = await loaded();
+    await t.tap('editar_evento');
+    await t.advance(30_000);
+    expect(t.busy()).toBe(false);
+    await t.ok();
+    expect(t.byId<HTMLButtonElement>('editar_evento').disabled).toBe(true);
+    await t.tap('editar_evento');
+    expect(t.service.sent('editar_evento.php')).toHaveLength(1);
+    await t.service.reply('editar_evento.php', '1');
+    expect(t.byId<HTMLButtonElement>('editar_evento').disabled).toBe(false);
   });
 
   it('show a refused save verbatim and keep what was entered', async () => {

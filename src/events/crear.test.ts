@@ -75,6 +75,22 @@ describe('the create-event form', () => {
     expect(t.dialog()).toBeNull();
   });
 
+  it('creates the event once however often Save is tapped while its request runs', async () => {
+    const t = await form();
+    await t.type('nombre_evento', 'Picnic');
+    await t.tap('crear_evento');
+    // The overlay gives up after 30 s; the request still runs, and the button waits for it.
+    await t.advance(30_000);
+    await t.ok();
+    await t.tap('crear_evento');
+    await t.tap('crear_evento');
+    expect(t.service.sent('crear_eventos.php')).toHaveLength(1);
+    await t.service.reply('crear_eventos.php', 'Try later');
+    await t.ok();
+    await t.tap('crear_evento');
+    expect(t.service.sent('crear_eventos.php')).toHaveLength(2);
+  });
+
   it('shows a refusal verbatim and keeps everything entered', async () => {
     const t = await form();
     await t.type('nombre_evento', 'Picnic');

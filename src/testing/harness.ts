@@ -596,6 +596,16 @@ export async function createTestApp(options: TestAppOptions = {}) {
       }
       return messages;
     },
+    /** The toast shown now, or null. */
+    toast: (): string | null => {
+      const note = document.getElementById('toast');
+      return note && !note.hidden ? note.textContent : null;
+    },
+    /** The line that says a list is empty, when it is shown; null otherwise. */
+    emptyLine: (): string | null => {
+      const line = app.router.currentElement()?.querySelector<HTMLElement>('.empty-state');
+      return line && isShown(line) ? line.textContent : null;
+    },
     /** The rows of a named list: its direct children. */
     rows: (listId: string): HTMLElement[] => Array.from(byId(listId).children) as HTMLElement[],
   };
