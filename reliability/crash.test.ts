@@ -163,7 +163,8 @@ async function crashRounds(): Promise<Run> {
       run.faults.push(`round ${round}: rows without their files: ${check.missing.join(', ')}`);
 
     // Every acknowledged comment is still there, once; acknowledged uploads and deletions hold.
-    const thread = JSON.parse(await must(url, 'ver_comentarios.php', { idfoto }, creator)) as {
+    // A kill before the first comment was taken leaves none: the service then answers null.
+    const thread = (JSON.parse(await must(url, 'ver_comentarios.php', { idfoto }, creator)) ?? []) as {
       mensaje: string;
     }[];
     const listed = thread.map((c) => c.mensaje);
