@@ -1,5 +1,6 @@
 // Whole-system journeys: several users, each in a browser context of its own, with notifications that
-// travel through the service's push relay and open the screen they concern.
+// travel through the service's push relay, show a banner over the screen the user is on, and open the
+// screen they concern when the banner is tapped.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -79,7 +80,17 @@ describe.skipIf(!hasBrowser)('notifications across users', () => {
     return phone.page;
   };
 
-  it('a comment on A’s photo opens its comments on A’s phone', async () => {
+  /** Waits for the banner, checks that it names `names` and that the screen stayed, then taps it. */
+  const tapBanner = async (page: Page, names: string[], screen = 'amigos') => {
+    const banner = page.locator('#banner');
+    await banner.waitFor({ state: 'visible' });
+    for (const name of names) expect(await banner.textContent()).toContain(name);
+    expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen);
+    await banner.locator('.banner-text').click();
+    await expect.poll(() => banner.isVisible()).toBe(false);
+  };
+
+  it('a comment on A’s photo shows a banner on A’s phone whose tap opens its comments', async () => {
     const [a, b] = [await person('Ada'), await person('Ben')];
     const evento = await eventOf(a, 'Lake day', [b]);
     await photoIn(a, evento);
@@ -92,6 +103,7 @@ describe.skipIf(!hasBrowser)('notifications across users', () => {
         mensaje: 'What a view <b>!</b>',
       }),
     ).toBe('1');
+    await tapBanner(page, ['Ben', 'Lake day']);
     await page.waitForSelector('[data-screen="comentarios"]');
     await idle(page);
     await expect
@@ -105,6 +117,7 @@ describe.skipIf(!hasBrowser)('notifications across users', () => {
     const evento = await eventOf(a, 'Garden party', [c]);
     const page = await phoneOf(a);
     expect(await as(c, 'invitar.php', { id: b.id, evento, usuario: c.id, creadorId: '' })).toBe('1');
+    await tapBanner(page, ['Eve', 'Dan', 'Garden party']);
     await page.waitForSelector('[data-screen="invitados"]');
     await idle(page);
     const row = page.locator('#lista_invitados > *', { hasText: 'Dan' });
@@ -123,6 +136,7 @@ describe.skipIf(!hasBrowser)('notifications across users', () => {
     phones.push(phone);
     await logIn(phone.page, b.correo, b.pass);
     expect(await as(a, 'invitar_amigo.php', { id: b.id, usuario: a.id, creadorId: '' })).toBe('1');
+    await tapBanner(phone.page, ['Finn'], 'eventos');
     await phone.page.waitForSelector('[data-screen="amigos"]');
     await idle(phone.page);
     await expect.poll(() => phone.page.locator('#lista_amigos').textContent()).toContain('Finn');
@@ -139,6 +153,7 @@ describe.skipIf(!hasBrowser)('notifications across users', () => {
     expect(await relay.next(5000)).toMatchObject({ tipoalerta: 'aviso', evento: expect.anything() });
     await expect(relay.next(1500)).rejects.toThrow();
     relay.close();
+    await tapBanner(page, ['Ivy', 'Night market']);
     await page.waitForSelector('[data-screen="galeria"]');
     await idle(page);
     expect(await page.locator('#titgale').textContent()).toBe('Night market');

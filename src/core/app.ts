@@ -6,6 +6,7 @@ import { Router, type ScreenDef } from '../platform/ui/router';
 import { StatusBarStrip } from '../platform/ui/statusbar';
 import { Toast } from '../platform/ui/toast';
 import type { ViewerPort } from '../platform/ui/viewer';
+import { Banner } from './banner';
 import { NavigationContext } from './context';
 import { ServiceGateway } from './gateway';
 
@@ -15,6 +16,8 @@ export interface App {
   gateway: ServiceGateway;
   busy: BusyIndicator;
   dialogs: Dialogs;
+  /** The in-app notification banner. */
+  banner: Banner;
   router: Router<App>;
   panel: SidePanel;
   statusBar: StatusBarStrip;
@@ -54,6 +57,7 @@ export const SKELETON = `
 </div>
 <div id="panel-backdrop" class="panel-backdrop" hidden></div>
 <aside id="panel" class="panel" aria-label="Menu"><nav class="panel-body"></nav></aside>
+<div id="banner" class="banner" hidden></div>
 <div id="busy" class="busy" hidden role="progressbar" aria-label="Loading">
   <div class="busy-box"><div class="busy-spinner" aria-hidden="true"></div><div class="busy-progress"></div></div>
 </div>
@@ -91,6 +95,7 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
     gateway,
     busy,
     dialogs,
+    banner: new Banner(byId('banner')),
     router,
     panel,
     statusBar,

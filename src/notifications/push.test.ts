@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, TEST_SETTINGS } from '../testing/harness';
-import { HandledEvents, not } from './push';
+import { DEFAULT_BANNER_TEXT, HandledEvents, not } from './push';
 
 const OPTIONS = {
   android: { senderID: TEST_SETTINGS.pushSenderId },
@@ -72,6 +72,22 @@ describe('push registration', () => {
       [{ tipoalerta: 'comentario', evento: 3, idfoto: '9' }],
       [{ tipoalerta: 'amistad' }],
     ]);
+  });
+
+  it('shows a notification that arrives in front as a banner, routed only by a tap on it', async () => {
+    const t = await threeRuns();
+    const route = vi.fn();
+    t.app.routeNotification = route;
+    const aviso = { tipoalerta: 'aviso', evento: '12' };
+    await t.push.notify(aviso, { opened: false, message: 'Bea uploaded new photos to Picnic' });
+    await t.push.notify({ tipoalerta: 'Aviso' }, { opened: false, message: 'not a kind of ours' });
+    expect(route).not.toHaveBeenCalled();
+    expect(t.app.banner.message()).toBe('Bea uploaded new photos to Picnic');
+    (document.getElementById('banner') as HTMLElement).click();
+    expect(route.mock.calls).toEqual([[aviso]]);
+    await t.push.notify({ tipoalerta: 'amistad' }, { opened: false });
+    expect(t.app.banner.message()).toBe(DEFAULT_BANNER_TEXT);
+    expect(route).toHaveBeenCalledTimes(1);
   });
 
   it('shows each error once, titled Orvella, and keeps the registration it had', async () => {

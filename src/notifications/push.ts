@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
-import type { PushOptions, Settings } from '../platform/ports';
+import type { PushNotification, PushOptions, Settings } from '../platform/ports';
+import { routeOf } from './routing';
 
 /** How many event ids are remembered; far more than can be delivered to earlier initialisations at once. */
 export const HANDLED_LIMIT = 512;
@@ -38,6 +39,19 @@ function handledOf(app: App): HandledEvents {
   return handled;
 }
 
+/** The banner's text when a notification arrives without one of its own. */
+export const DEFAULT_BANNER_TEXT = 'You have a new notification.';
+
+/**
+ * A notification that arrives while the app is open keeps the user where they are: it shows the banner,
+ * and a tap on the banner routes it. One whose kind has no route shows nothing.
+ */
+function announce(app: App, notification: PushNotification): void {
+  const data = notification.additionalData;
+  if (!routeOf(data)) return;
+  app.banner.show(notification.message || DEFAULT_BANNER_TEXT, () => app.routeNotification(data));
+}
+
 /** The set-up options of each device platform. */
 export function pushOptions(settings: Settings): PushOptions {
   return {
@@ -63,7 +77,8 @@ export function not(app: App): void {
 
   session.on('notification', (notification) => {
     if (!handled.take(notification.eventId)) return;
-    app.routeNotification(notification.additionalData);
+    if (notification.opened) app.routeNotification(notification.additionalData);
+    else announce(app, notification);
   });
 
   session.on('error', (error) => {

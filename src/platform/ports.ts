@@ -80,6 +80,13 @@ export interface PushRegistration {
 export interface PushNotification {
   eventId: string;
   additionalData: Record<string, unknown>;
+  /**
+   * True when the user tapped the notification outside the app (the system's notification area, with the app
+   * in the background or closed); false when it arrived while the app was open.
+   */
+  opened: boolean;
+  /** The notification's text as the push service showed it, or would have. */
+  message: string;
 }
 export interface PushError {
   eventId: string;
@@ -168,4 +175,7 @@ export interface Settings {
   pushSenderId: string;
   geocoderUrl: string;
   pushRelayUrl: string;
+  /** The service's Web Push (VAPID) public key, and where a browser's subscription is sent; empty: none. */
+  webPushKey: string;
+  webPushUrl: string;
 }

@@ -29,6 +29,8 @@ export const TEST_SETTINGS: Settings = {
   pushSenderId: '123456789012',
   geocoderUrl: 'https://service.test/geocode/reverse',
   pushRelayUrl: 'https://service.test/push/stream',
+  webPushKey: '',
+  webPushUrl: '',
 };
 
 const PUBLIC_DIR = join(__dirname, '..', 'public');
@@ -221,8 +223,12 @@ export class FakePush {
     for (const s of this.sessions) for (const h of s.registration) h(event);
     await settle();
   }
-  async notify(additionalData: Record<string, unknown>): Promise<void> {
-    const event = { eventId: `n${++this.sequence}`, additionalData };
+  /** A notification that the user tapped in the system's list (by default), or that arrived in front. */
+  async notify(
+    additionalData: Record<string, unknown>,
+    { opened = true, message = '' }: { opened?: boolean; message?: string } = {},
+  ): Promise<void> {
+    const event = { eventId: `n${++this.sequence}`, additionalData, opened, message };
     for (const s of this.sessions) for (const h of s.notification) h(event);
     await settle();
   }

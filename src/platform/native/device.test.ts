@@ -42,6 +42,8 @@ const settings = {
   pushSenderId: '123456789012',
   geocoderUrl: 'https://service.test/geocode',
   pushRelayUrl: '',
+  webPushKey: '',
+  webPushUrl: '',
 };
 
 beforeEach(() => {

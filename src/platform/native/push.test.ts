@@ -93,7 +93,11 @@ describe('push on the phone', () => {
     await settle();
 
     plugin.emit('registration', { value: 'fcm-token' });
-    plugin.emit('pushNotificationReceived', { id: 'm1', data: { tipoalerta: 'aviso', evento: '3' } });
+    plugin.emit('pushNotificationReceived', {
+      id: 'm1',
+      body: 'Bea uploaded new photos to Picnic',
+      data: { tipoalerta: 'aviso', evento: '3' },
+    });
     plugin.emit('pushNotificationActionPerformed', {
       actionId: 'tap',
       notification: { id: 'm2', data: { tipoalerta: 'amistad' } },
@@ -102,9 +106,16 @@ describe('push on the phone', () => {
 
     expect(second).toEqual(first);
     expect(first.registration).toEqual([{ eventId: expect.any(String), registrationId: 'fcm-token' }]);
-    expect(first.notification.map((n) => n.additionalData)).toEqual([
-      { tipoalerta: 'aviso', evento: '3' },
-      { tipoalerta: 'amistad' },
+    // Only the tap in the system's list counts as opened; one that arrives in front is not.
+    expect(
+      first.notification.map(({ additionalData, opened, message }) => ({ additionalData, opened, message })),
+    ).toEqual([
+      {
+        additionalData: { tipoalerta: 'aviso', evento: '3' },
+        opened: false,
+        message: 'Bea uploaded new photos to Picnic',
+      },
+      { additionalData: { tipoalerta: 'amistad' }, opened: true, message: '' },
     ]);
     expect(first.error.map((e) => e.message)).toEqual(['SERVICE_NOT_AVAILABLE']);
     const ids = [...first.registration, ...first.notification, ...first.error].map((e) => e.eventId);

@@ -31,8 +31,13 @@ export function nativePush(): PushPort {
       for (const handler of session[kind]) (handler as (e: typeof event) => void)(event);
   };
   const error = (message: string) => fanOut('error', { eventId: `error-${++sequence}`, message });
-  const notification = (received: PushNotificationSchema) =>
-    fanOut('notification', { eventId: `notification-${++sequence}`, additionalData: dataOf(received) });
+  const notification = (received: PushNotificationSchema, opened: boolean) =>
+    fanOut('notification', {
+      eventId: `notification-${++sequence}`,
+      additionalData: dataOf(received),
+      opened,
+      message: typeof received.body === 'string' ? received.body : '',
+    });
 
   const listen = () =>
     Promise.all([
@@ -40,9 +45,10 @@ export function nativePush(): PushPort {
         fanOut('registration', { eventId: `registration-${++sequence}`, registrationId: token.value }),
       ),
       PushNotifications.addListener('registrationError', (failure) => error(failure.error)),
-      PushNotifications.addListener('pushNotificationReceived', notification),
+      // Received: it arrived with the app in front. Action performed: the user tapped it in the system's list.
+      PushNotifications.addListener('pushNotificationReceived', (received) => notification(received, false)),
       PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
-        notification(action.notification),
+        notification(action.notification, true),
       ),
     ]);
 

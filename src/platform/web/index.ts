@@ -15,7 +15,7 @@ export function createWebPlatform(win: Window, settings: Settings): Platform {
     device: webDevice(win),
     picker: webPicker(win.document),
     uploader: webUploader,
-    push: webPush(settings.pushRelayUrl, win.localStorage),
+    push: webPush(settings, win),
     geolocation: webGeolocation,
     geocoder: webGeocoder(settings.geocoderUrl, settings.mapsKey),
     share: webShare,

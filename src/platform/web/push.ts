@@ -1,4 +1,5 @@
-import type { PushNotification, PushPort, PushRegistration, PushError } from '../ports';
+import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from '../../sw/push';
+import type { PushError, PushNotification, PushPort, PushRegistration, Settings } from '../ports';
 
 const TOKEN_KEY = 'orvella.pushToken';
 
@@ -19,34 +20,120 @@ interface Handlers {
   error: ((e: PushError) => void)[];
 }
 
+function asData(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** The notification that the service worker opened this page for, taken out of the address. */
+function takeOpened(win: Window): Record<string, unknown> | null {
+  const url = new URL(win.location.href);
+  const text = url.searchParams.get(OPENED_PARAM);
+  if (text === null) return null;
+  url.searchParams.delete(OPENED_PARAM);
+  win.history.replaceState(win.history.state, '', url.href);
+  try {
+    return asData(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+function sameKey(held: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
+  if (!held) return false;
+  const bytes = new Uint8Array(held);
+  return bytes.length === key.length && bytes.every((b, i) => b === key[i]);
+}
+
+function keyBytes(base64url: string): Uint8Array {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
 /**
- * Push in a browser: the service's relay stream for this browser's token, held open by one EventSource.
- * Every initialisation gets its registration; each notification goes to the handlers of every
- * initialisation with one event id, so that the receiver can take it once.
+ * Subscribes the browser to Web Push with the service's key and hands the subscription to the service for
+ * this browser's device token. The permission is asked for only during a tap (Login, Sign Up); without it,
+ * or where the browser has no push, nothing happens and the relay stream carries the notifications.
+ * True once the service has the subscription.
  */
-export function webPush(relayUrl: string, store: Storage): PushPort {
+async function subscribe(win: Window, settings: Settings, token: string): Promise<boolean> {
+  const workers = win.navigator.serviceWorker;
+  const permission = (win as { Notification?: typeof Notification }).Notification;
+  if (!settings.webPushKey || !settings.webPushUrl || !workers || !permission || !('PushManager' in win))
+    return false;
+  if (permission.permission === 'default' && win.navigator.userActivation?.isActive) {
+    await permission.requestPermission();
+  }
+  if (permission.permission !== 'granted') return false;
+  const registration = await workers.ready;
+  const key = keyBytes(settings.webPushKey);
+  let subscription = await registration.pushManager.getSubscription();
+  if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+    // Made for keys that the service no longer signs with.
+    await subscription.unsubscribe();
+    subscription = null;
+  }
+  subscription ??= await registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: key as BufferSource,
+  });
+  const reply = await win.fetch(settings.webPushUrl, {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, subscription: subscription.toJSON() }),
+  });
+  return reply.ok;
+}
+
+/**
+ * Push in a browser. Notifications arrive three ways: on the service's relay stream for this browser's token
+ * (held open by one EventSource while the page is open), from the service worker when a Web Push message
+ * arrives with the page in front, and from the service worker when the user taps its notification (in
+ * this page, or in the address of a page it opened for it). Every initialisation gets its registration;
+ * each notification goes to the handlers of every initialisation with one event id, so that the receiver
+ * can take it once.
+ */
+export function webPush(settings: Settings, win: Window): PushPort {
+  const store = win.localStorage;
+  const relayUrl = settings.pushRelayUrl;
   const sessions: Handlers[] = [];
   let source: EventSource | null = null;
   let sequence = 0;
+  let subscribed = false;
+  let subscribing: Promise<unknown> | null = null;
+  let opened = takeOpened(win);
+
+  const deliver = (data: Record<string, unknown>, wasOpened: boolean) => {
+    const notification: PushNotification = {
+      eventId: `message-${++sequence}`,
+      additionalData: data,
+      opened: wasOpened,
+      message: typeof data.message === 'string' ? data.message : '',
+    };
+    for (const session of sessions) for (const handler of session.notification) handler(notification);
+  };
 
   const connect = (token: string) => {
     if (source || !relayUrl) return;
     source = new EventSource(`${relayUrl}?token=${encodeURIComponent(token)}`, { withCredentials: true });
     source.onmessage = (event) => {
-      let data: unknown;
+      let data: Record<string, unknown> | null = null;
       try {
-        data = JSON.parse(event.data);
-      } catch {
-        return;
-      }
-      if (!data || typeof data !== 'object') return;
-      const notification = {
-        eventId: `message-${++sequence}`,
-        additionalData: data as Record<string, unknown>,
-      };
-      for (const session of sessions) for (const handler of session.notification) handler(notification);
+        data = asData(JSON.parse(event.data));
+      } catch {}
+      if (data) deliver(data, false);
     };
   };
+
+  win.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const message = asData(event.data);
+    const data = asData(message?.data);
+    if (!message || !data) return;
+    if (message.type === PUSH_RECEIVED) deliver(data, false);
+    else if (message.type === PUSH_OPENED) deliver(data, true);
+  });
 
   return {
     init() {
@@ -55,10 +142,26 @@ export function webPush(relayUrl: string, store: Storage): PushPort {
       if (relayUrl) {
         const token = deviceToken(store);
         connect(token);
+        if (!subscribed && !subscribing) {
+          subscribing = subscribe(win, settings, token)
+            .then((ok) => {
+              subscribed = ok;
+            })
+            .catch(() => {})
+            .finally(() => {
+              subscribing = null;
+            });
+        }
         const registration = { eventId: `registration-${++sequence}`, registrationId: token };
         setTimeout(() => {
           for (const handler of session.registration) handler(registration);
         }, 0);
+      }
+      if (opened) {
+        // The tap that opened this page is routed once the first initialisation has its handlers.
+        const data = opened;
+        opened = null;
+        setTimeout(() => deliver(data, true), 0);
       }
       return {
         on(event: keyof Handlers, handler: (value: never) => void) {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { osVersionOf } from './device';
 import { charsetOf } from './http';
+import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from '../../sw/push';
+import type { PushNotification, Settings } from '../ports';
 import { deviceToken } from './push';
 
 describe('browser adapters', () => {
@@ -53,5 +55,81 @@ describe('form posts in a browser', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('push in a browser', () => {
+  class FakeSource {
+    static last: FakeSource | null = null;
+    onmessage: ((event: { data: string }) => void) | null = null;
+    constructor(readonly url: string) {
+      FakeSource.last = this;
+    }
+  }
+
+  const settings: Settings = {
+    serviceBase: 'https://app.test/orvella/php/',
+    mapsKey: '',
+    pushSenderId: '',
+    geocoderUrl: '',
+    pushRelayUrl: 'https://app.test/push/stream',
+    webPushKey: '',
+    webPushUrl: '',
+  };
+  const options = {
+    android: { senderID: '' },
+    ios: { alert: 'true', badge: 'true', sound: 'true' },
+    windows: {},
+  } as const;
+
+  /** A page at `href` with a service worker container, and the notifications its handlers got. */
+  async function page(href: string) {
+    const { webPush } = await import('./push');
+    vi.stubGlobal('EventSource', FakeSource);
+    const workers = new EventTarget();
+    const history = { state: null, replaceState: vi.fn() };
+    const win = {
+      location: { href },
+      history,
+      localStorage,
+      navigator: { serviceWorker: workers },
+      fetch: vi.fn(),
+    } as unknown as Window;
+    const port = webPush(settings, win);
+    const seen: PushNotification[] = [];
+    const init = () => port.init(options).on('notification', (n) => seen.push(n));
+    const fromWorker = (data: unknown) => workers.dispatchEvent(new MessageEvent('message', { data }));
+    return { init, seen, history, fromWorker };
+  }
+
+  const data = { tipoalerta: 'aviso', evento: '3', message: 'Bea uploaded new photos to Picnic' };
+
+  it('takes the relay’s and the worker’s pushes as arrived in front, and the worker’s taps as opened', async () => {
+    const p = await page('https://app.test/');
+    p.init();
+    FakeSource.last?.onmessage?.({ data: JSON.stringify(data) });
+    FakeSource.last?.onmessage?.({ data: 'not json' });
+    p.fromWorker({ type: PUSH_RECEIVED, data });
+    p.fromWorker({ type: PUSH_OPENED, data });
+    p.fromWorker({ type: 'other', data });
+    p.fromWorker('text');
+    expect(p.seen.map((n) => [n.opened, n.message])).toEqual([
+      [false, data.message],
+      [false, data.message],
+      [true, data.message],
+    ]);
+    vi.unstubAllGlobals();
+  });
+
+  it('routes the notification that a tap opened the app for, once, and takes it out of the address', async () => {
+    const href = `https://app.test/?${OPENED_PARAM}=${encodeURIComponent(JSON.stringify(data))}`;
+    const p = await page(href);
+    p.init();
+    p.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.seen.filter((n) => n.opened).map((n) => n.additionalData)).toEqual([data, data]);
+    expect(new Set(p.seen.map((n) => n.eventId)).size).toBe(1);
+    expect(p.history.replaceState).toHaveBeenCalledWith(null, '', 'https://app.test/');
+    vi.unstubAllGlobals();
   });
 });
