@@ -1,6 +1,7 @@
 // The service worker's part in push: a push from the service shows a notification, or hands it to the app
 // when the app is in front; a tap on the notification opens or focuses the app, which routes it.
 // Written against the few worker APIs it uses, so that it type-checks beside the page's code.
+import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from '../platform/web/worker-messages';
 
 /** What the service pushes: the routing keys with the title and text of the notification. */
 export interface Pushed {
@@ -9,11 +10,7 @@ export interface Pushed {
   [key: string]: unknown;
 }
 
-/** Messages between the worker and the app's pages. */
-export const PUSH_RECEIVED = 'orvella-push-received';
-export const PUSH_OPENED = 'orvella-push-opened';
-/** The query parameter with which the worker opens the app on a tapped notification. */
-export const OPENED_PARAM = 'notification';
+export { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED };
 
 export interface WindowClientLike {
   url: string;

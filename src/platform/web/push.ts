@@ -1,4 +1,4 @@
-import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from '../../sw/push';
+import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from './worker-messages';
 import type { PushError, PushNotification, PushPort, PushRegistration, Settings } from '../ports';
 
 const TOKEN_KEY = 'orvella.pushToken';

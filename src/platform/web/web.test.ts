@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { osVersionOf } from './device';
 import { charsetOf } from './http';
-import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from '../../sw/push';
+import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from './worker-messages';
 import type { PushNotification, Settings } from '../ports';
 import { deviceToken } from './push';
 
