@@ -112,7 +112,7 @@ describe.skipIf(!hasBrowser)('events in a browser', () => {
     await phone.close();
   });
 
-  it("opens a friend's events from the friends screen", async (test) => {
+  it("opens a friend's events from the friends screen", async () => {
     const ana = await signUp(sys.url, {
       nombre: 'Anabel',
       apellido: 'Cruz',
@@ -148,10 +148,6 @@ describe.skipIf(!hasBrowser)('events in a browser', () => {
     await page.locator('[data-menu="amigos"]').click();
     await page.waitForSelector('[data-screen="amigos"]');
     await idle(page);
-    if ((await page.locator('#lista_amigos').count()) === 0) {
-      await phone.close();
-      test.skip('the friends screen has no list of friends yet');
-    }
     await page.locator('#lista_amigos > *', { hasText: 'Rosa Lind' }).getByText('Rosa Lind').click();
     await page.waitForSelector('[data-screen="eventosamigo"]');
     await idle(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signUp } from '../service/testing';
-import { dialogText, dismissDialog, hasBrowser, newPhone, useSystem } from './harness';
+import { dialogText, dismissDialog, hasBrowser, idle, logIn, newPhone, useSystem } from './harness';
 
 describe.skipIf(!hasBrowser)('the app shell in a browser', () => {
   const sys = useSystem();
@@ -59,6 +59,74 @@ describe.skipIf(!hasBrowser)('the app shell in a browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('orvella.usuario'))).toBe('');
     await page.reload();
     await page.waitForSelector('[data-screen="index"]');
+    await phone.close();
+  });
+
+  it('greets a new user with a line saying that there are no events yet, beside the empty list', async () => {
+    await signUp(sys.url, {
+      nombre: 'Nico',
+      apellido: 'Empty',
+      correo: 'nico.empty@example.com',
+      pass: 'correct horse',
+    });
+    const phone = await newPhone(sys.browser, sys.url);
+    const { page } = phone;
+    await logIn(page, 'nico.empty@example.com', 'correct horse');
+    await expect.poll(() => page.locator('[data-screen="eventos"] .empty-state').isVisible()).toBe(true);
+    expect(await page.locator('[data-screen="eventos"] .empty-state').textContent()).toBe(
+      'No events yet. Tap + to create one.',
+    );
+    expect(await page.locator('#lista_eventos > *').count()).toBe(0);
+    await page.locator('.nav-menu').click();
+    await page.locator('[data-menu="amigos"]').click();
+    await idle(page);
+    await expect.poll(() => page.locator('[data-screen="amigos"] .empty-state').isVisible()).toBe(true);
+    await phone.close();
+  });
+
+  it("goes where the screen's back chevron goes on the browser's back, and leaves the app where there is none", async () => {
+    await signUp(sys.url, {
+      nombre: 'Bea',
+      apellido: 'Back',
+      correo: 'bea.back@example.com',
+      pass: 'correct horse',
+    });
+    const phone = await newPhone(sys.browser, sys.url);
+    const { page } = phone;
+    await logIn(page, 'bea.back@example.com', 'correct horse');
+    await page.locator('.nav-menu').click();
+    await page.locator('[data-menu="amigos"]').click();
+    await page.waitForSelector('[data-screen="amigos"]');
+    await idle(page);
+    await page.locator('#btnmasamigos').click();
+    await page.waitForSelector('[data-screen="invitaramigos"]');
+    await page.goBack();
+    await page.waitForSelector('[data-screen="amigos"]');
+    await idle(page);
+    await page.goBack();
+    await page.waitForSelector('[data-screen="eventos"]');
+    await idle(page);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await phone.close();
+  });
+
+  it('forgets a user whose session is gone, says so, and shows the welcome screen', async () => {
+    const user = await signUp(sys.url, {
+      nombre: 'Gus',
+      apellido: 'Gone',
+      correo: 'gus.gone@example.com',
+      pass: 'correct horse',
+    });
+    const phone = await newPhone(sys.browser, sys.url);
+    const { page } = phone;
+    // A stored user id without the session that went with it.
+    await page.evaluate((id) => localStorage.setItem('orvella.usuario', id), String(user.id));
+    await page.reload();
+    expect(await dialogText(page)).toBe('Please log in again.');
+    await page.waitForSelector('[data-screen="index"]');
+    await dismissDialog(page);
+    expect(await page.evaluate(() => localStorage.getItem('orvella.usuario'))).toBe('');
     await phone.close();
   });
 });

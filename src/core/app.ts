@@ -70,7 +70,17 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
   const busy = new BusyIndicator(byId('busy'));
   const dialogs = new Dialogs(byId('dialogs'));
   const panel = new SidePanel(byId('panel'), byId('panel-backdrop'));
-  const router = new Router<App>(byId('view'), byId('navbar'), () => panel.open());
+  const router = new Router<App>(
+    byId('view'),
+    byId('navbar'),
+    () => panel.open(),
+    (hasBack) => platform.back.arm(hasBack),
+  );
+  // The device's back does what the back chevron of the screen in front does.
+  platform.back.onBack(() => {
+    if (dialogs.count() === 0 && !busy.isShown()) router.back();
+    else if (router.current() !== '') platform.back.arm(true);
+  });
   const statusBar = new StatusBarStrip(doc.body);
   statusBar.set(platform.statusBarStripAtStart);
   const toast = new Toast(byId('toast'));

@@ -165,6 +165,39 @@ describe('router', () => {
   });
 });
 
+describe("the device's back", () => {
+  it('does what the back chevron of the screen in front does, and leaves the app where there is none', async () => {
+    const t = await createTestApp({ stored: '5' });
+    await t.service.reply('lista_eventos.php', 'null');
+    await t.tap('.nav-menu');
+    await t.tap('[data-menu="amigos"]');
+    await t.service.reply('ver_amigos.php', 'null');
+    await t.advance(700);
+    await t.tap('btnmasamigos');
+    expect(t.screenName()).toBe('invitaramigos');
+    await t.back.press();
+    expect(t.screenName()).toBe('amigos');
+    await t.service.reply('ver_amigos.php', 'null');
+    await t.back.press();
+    expect(t.screenName()).toBe('eventos');
+    await t.service.reply('lista_eventos.php', 'null');
+    expect([t.back.armed, t.back.left]).toEqual([false, 0]);
+    await t.back.press();
+    expect([t.screenName(), t.back.left]).toEqual(['eventos', 1]);
+  });
+
+  it('waits while a dialog is open or the overlay is up, and works again after', async () => {
+    const t = await createTestApp();
+    await t.tap('.welcome-login');
+    t.app.dialogs.alert('Wait');
+    await t.back.press();
+    expect(t.screenName()).toBe('login');
+    await t.ok();
+    await t.back.press();
+    expect(t.screenName()).toBe('index');
+  });
+});
+
 describe('screens that arrive after the welcome screen', () => {
   it('a tap made before they are there loads its screen once they arrive', async () => {
     const t = await createTestApp({ start: false });

@@ -150,8 +150,19 @@ export interface AssetsPort {
   text(path: string): Promise<string>;
 }
 
+/**
+ * The device's own back (Android's back button, the browser's back). `arm` tells whether the screen in
+ * front has a back of its own; when it has none, back does what the device does by default (it leaves the
+ * app). `onBack` runs when back is pressed on an armed screen.
+ */
+export interface BackPort {
+  arm(armed: boolean): void;
+  onBack(reaction: () => void): void;
+}
+
 export interface Platform {
   kind: 'web' | 'native';
+  back: BackPort;
   http: HttpPort;
   storage: StoragePort;
   device: DevicePort;

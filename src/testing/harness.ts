@@ -375,6 +375,29 @@ export class FakeDevice {
   }
 }
 
+/** The device's back, as the browser's: pressed on a screen without a back of its own, it leaves the app. */
+export class FakeBack {
+  armed = false;
+  /** How often back left the app. */
+  left = 0;
+  private reaction: () => void = () => {};
+  arm = (on: boolean) => {
+    this.armed = on;
+  };
+  onBack = (reaction: () => void) => {
+    this.reaction = reaction;
+  };
+  async press(): Promise<void> {
+    if (this.armed) {
+      this.armed = false;
+      this.reaction();
+    } else {
+      this.left++;
+    }
+    await settle();
+  }
+}
+
 /** A viewer that opens at once; the test swipes it and taps its toolbar. */
 export class FakeViewer implements PhotoViewer {
   index: number;
@@ -454,9 +477,11 @@ export async function createTestApp(options: TestAppOptions = {}) {
   const downloader = new FakeDownloader();
   const device = new FakeDevice();
   const viewer = new FakeViewerPort();
+  const back = new FakeBack();
   let overlayRemoved = 0;
   const platform: Platform = {
     kind: 'web',
+    back,
     http: service,
     storage: {
       get: async (key) => store.get(key) ?? null,
@@ -515,6 +540,7 @@ export async function createTestApp(options: TestAppOptions = {}) {
     downloader,
     device,
     viewer,
+    back,
     overlayRemovals: () => overlayRemoved,
     settle,
     /** Moves the fake clock on, running what falls due. */

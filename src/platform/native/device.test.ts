@@ -13,7 +13,7 @@ const plugins = vi.hoisted(() => {
     emit(key: string, event?: unknown) {
       for (const listener of listeners.get(key) ?? []) listener(event as never);
     },
-    App: { addListener: addListener('App') },
+    App: { addListener: addListener('App'), exitApp: vi.fn() },
     Network: { addListener: addListener('Network') },
     Preferences: { get: vi.fn(), set: vi.fn() },
     Device: { getInfo: vi.fn() },
@@ -32,6 +32,7 @@ vi.mock('@capacitor/core', async (original) => ({
   Capacitor: plugins.Capacitor,
 }));
 
+import { nativeBack } from './back';
 import { nativeDevice, nativeStorage } from './device';
 import { createWebPlatform } from '../web';
 import { createNativePlatform } from './index';
@@ -50,6 +51,20 @@ beforeEach(() => {
   plugins.listeners.clear();
   vi.clearAllMocks();
   plugins.StatusBar.setOverlaysWebView.mockResolvedValue(undefined);
+});
+
+describe("Android's back button", () => {
+  it("runs the screen's back while one is armed, and leaves the app otherwise", () => {
+    const back = nativeBack();
+    const reaction = vi.fn();
+    back.onBack(reaction);
+    back.arm(true);
+    plugins.emit('App.backButton', { canGoBack: false });
+    expect([reaction.mock.calls.length, plugins.App.exitApp.mock.calls.length]).toEqual([1, 0]);
+    back.arm(false);
+    plugins.emit('App.backButton', { canGoBack: false });
+    expect([reaction.mock.calls.length, plugins.App.exitApp.mock.calls.length]).toEqual([1, 1]);
+  });
 });
 
 describe('the device on Capacitor', () => {

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { StatusBar } from '@capacitor/status-bar';
 import type { Platform, Settings } from '../ports';
+import { nativeBack } from './back';
 import { type DeviceFacts, nativeDevice, nativeStorage } from './device';
 import { nativePicker, nativeUploader } from './pictures';
 import { nativePush } from './push';
@@ -33,6 +34,7 @@ export async function createNativePlatform(_settings: Settings, web: Platform): 
   if (facts.platform === 'android') removeOverlay();
   return {
     kind: 'native',
+    back: nativeBack(),
     http: web.http,
     storage: nativeStorage,
     device: nativeDevice(facts),

@@ -29,6 +29,8 @@ export class Router<A> {
     private readonly view: HTMLElement,
     private readonly navbar: HTMLElement,
     private readonly openPanel: () => void,
+    /** Told after each load whether the screen in front has a back chevron. */
+    private readonly onBackChanged: (hasBack: boolean) => void = () => {},
   ) {}
 
   attach(app: A): void {
@@ -77,7 +79,16 @@ export class Router<A> {
     this.names.push(name);
     if (this.names.length > HISTORY_LIMIT) this.names.splice(0, this.names.length - HISTORY_LIMIT);
     root.addEventListener('animationend', () => root.classList.remove('screen-enter'), { once: true });
+    this.onBackChanged(def.back !== undefined);
     def.setup?.(this.app, root);
+  }
+
+  /** What the screen's back chevron does, for the device's own back; false when the screen has none. */
+  back(): boolean {
+    const back = this.screens.get(this.current())?.back;
+    if (back === undefined) return false;
+    this.load(back);
+    return true;
   }
 
   /** The name of the screen in front, or the empty text before the first load. */

@@ -1,4 +1,5 @@
 import type { Platform, Settings } from '../ports';
+import { webBack } from './back';
 import { webDevice } from './device';
 import { webHttp } from './http';
 import { webPicker, webUploader } from './pictures';
@@ -10,6 +11,7 @@ import { webStorage } from './storage';
 export function createWebPlatform(win: Window, settings: Settings): Platform {
   return {
     kind: 'web',
+    back: webBack(win),
     http: webHttp,
     storage: webStorage(win.localStorage),
     device: webDevice(win),
