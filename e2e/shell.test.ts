@@ -5,6 +5,19 @@ import { dialogText, dismissDialog, hasBrowser, idle, logIn, newPhone, useSystem
 describe.skipIf(!hasBrowser)('the app shell in a browser', () => {
   const sys = useSystem();
 
+  /** A phone that remembers a new user's id, as a previous run leaves it, with or without its session. */
+  async function rememberedUser(nombre: string, correo: string, withSession: boolean) {
+    const user = await signUp(sys.url, { nombre, apellido: 'Shell', correo, pass: 'correct horse' });
+    const phone = await newPhone(sys.browser, sys.url);
+    if (withSession) {
+      const [name, value] = user.cookie.split(';')[0].split('=');
+      await phone.context.addCookies([{ name, value, url: sys.url }]);
+    }
+    await phone.page.evaluate((id) => localStorage.setItem('orvella.usuario', id), String(user.id));
+    await phone.page.reload();
+    return phone;
+  }
+
   it('shows the welcome screen at a phone size with Login and Sign Up', async () => {
     const phone = await newPhone(sys.browser, sys.url);
     const { page } = phone;
@@ -37,19 +50,9 @@ describe.skipIf(!hasBrowser)('the app shell in a browser', () => {
   });
 
   it('logs a remembered user out through the side menu', async () => {
-    const user = await signUp(sys.url, {
-      nombre: 'Lena',
-      apellido: 'Shell',
-      correo: 'lena.shell@example.com',
-      pass: 'correct horse',
-    });
-    const phone = await newPhone(sys.browser, sys.url);
-    const { page, context } = phone;
     // A stored user id as a previous run would have left it, with that user's session cookie.
-    const [name, value] = user.cookie.split(';')[0].split('=');
-    await context.addCookies([{ name, value, url: sys.url }]);
-    await page.evaluate((id) => localStorage.setItem('orvella.usuario', id), String(user.id));
-    await page.reload();
+    const phone = await rememberedUser('Lena', 'lena.shell@example.com', true);
+    const { page } = phone;
     await page.waitForSelector('[data-screen="eventos"]');
     await page.locator('.nav-menu').click();
     await page.locator('[data-menu="logout"]').click();
@@ -112,17 +115,9 @@ describe.skipIf(!hasBrowser)('the app shell in a browser', () => {
   });
 
   it('forgets a user whose session is gone, says so, and shows the welcome screen', async () => {
-    const user = await signUp(sys.url, {
-      nombre: 'Gus',
-      apellido: 'Gone',
-      correo: 'gus.gone@example.com',
-      pass: 'correct horse',
-    });
-    const phone = await newPhone(sys.browser, sys.url);
-    const { page } = phone;
     // A stored user id without the session that went with it.
-    await page.evaluate((id) => localStorage.setItem('orvella.usuario', id), String(user.id));
-    await page.reload();
+    const phone = await rememberedUser('Gus', 'gus.gone@example.com', false);
+    const { page } = phone;
     expect(await dialogText(page)).toBe('Please log in again.');
     await page.waitForSelector('[data-screen="index"]');
     await dismissDialog(page);
