@@ -1,6 +1,8 @@
 // The built client, read into memory once: a few hundred kilobytes, asked for on every start of the app.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { compress, compressible, type Encoding, MIN_COMPRESS } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +24,9 @@ export interface ClientFile {
   type: string;
   body: Buffer;
   cacheControl: string;
+  /** The body compressed, once each, when compressing it gains anything; filled in after loading. */
+  br?: Buffer;
+  gzip?: Buffer;
 }
 
 /** Every file of the built client by its address ("/" is index.html). Scripts and styles with a hash in their name are kept for a year. */
@@ -48,4 +53,33 @@ export function readClientFiles(dir: string): Map<string, ClientFile> {
   const index = files.get('/index.html');
   if (index) files.set('/', index);
   return files;
+}
+
+/** Compressed bodies by the hash of their content, shared by every service of this process. */
+const compressed = new Map<string, Promise<Buffer>>();
+
+/**
+ * Compresses every file worth it with brotli and gzip, off the main thread; each file is served as it is
+ * until its compressed forms are ready.
+ */
+export async function compressClientFiles(files: Map<string, ClientFile>): Promise<void> {
+  const jobs: Promise<void>[] = [];
+  for (const file of new Set(files.values())) {
+    if (!compressible(file.type) || file.body.length < MIN_COMPRESS) continue;
+    const hash = createHash('sha256').update(file.body).digest('hex');
+    for (const encoding of ['br', 'gzip'] as Encoding[]) {
+      const key = `${encoding}:${hash}`;
+      let job = compressed.get(key);
+      if (!job) {
+        job = compress(file.body, encoding, true);
+        compressed.set(key, job);
+      }
+      jobs.push(
+        job.then((body) => {
+          if (body.length < file.body.length) file[encoding] = body;
+        }),
+      );
+    }
+  }
+  await Promise.all(jobs);
 }

@@ -8,6 +8,7 @@ import { corsPlugin } from './plugins/cors';
 import { databasePlugin, type Store } from './plugins/database';
 import { endpointsPlugin } from './plugins/endpoints';
 import { geocoderPlugin } from './plugins/geocoder';
+import { loggerOptions, operationsPlugin } from './plugins/operations';
 import { picturesPlugin } from './plugins/pictures';
 import { pushPlugin } from './plugins/push';
 import { requestsPlugin } from './plugins/requests';
@@ -35,13 +36,15 @@ export async function buildService(config: Config) {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.outboxDir, { recursive: true });
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    ...loggerOptions(config),
     bodyLimit: FORM_LIMIT,
-    forceCloseConnections: true,
+    // A stop closes idle connections at once and lets requests in flight finish.
+    forceCloseConnections: 'idle',
   });
   await app.register(configPlugin, { config });
   await app.register(addressesPlugin);
   await app.register(databasePlugin);
+  await app.register(operationsPlugin);
   await app.register(sessionsPlugin);
   await app.register(corsPlugin);
   await app.register(requestsPlugin);
@@ -51,6 +54,22 @@ export async function buildService(config: Config) {
   await app.register(endpointsPlugin);
   await app.register(clientPlugin);
   return app;
+}
+
+/** How long a stop waits for the requests in flight before it cuts their connections. */
+const STOP_GRACE_MS = 10_000;
+
+/** Stops taking requests, lets those in flight finish (for at most STOP_GRACE_MS), then closes everything. */
+async function stop(app: Awaited<ReturnType<typeof buildService>>): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+  // A connection whose request finished during the stop goes at once rather than after its keep-alive time.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+    clearInterval(idle);
+  }
 }
 
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
@@ -68,6 +87,6 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     dataDir: config.dataDir,
     config,
     store: app.store,
-    close: () => app.close(),
+    close: () => stop(app),
   };
 }

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { readClientFiles } from '../client-files';
+import { compressClientFiles, readClientFiles } from '../client-files';
+import { negotiate, withVary } from '../compression';
 
 /** The client's settings for a service reached under `base`. */
 export function clientSettings(base: string, opts: { mapsKey?: string; pushSenderId?: string }) {
@@ -25,6 +26,10 @@ export const clientPlugin = fp(
     });
     if (existsSync(path.join(clientDir, 'index.html'))) {
       const client = readClientFiles(clientDir);
+      const compressing = compressClientFiles(client).catch((e) =>
+        app.log.warn({ err: e }, 'the client files could not be compressed'),
+      );
+      app.addHook('onClose', () => compressing);
       app.get('/*', (request, reply) => {
         let address = request.url.split('?')[0];
         try {
@@ -32,7 +37,17 @@ export const clientPlugin = fp(
         } catch {}
         const file = client.get(address);
         if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-        return reply.header('Cache-Control', file.cacheControl).type(file.type).send(file.body);
+        reply.header('Cache-Control', file.cacheControl).type(file.type);
+        if (file.br || file.gzip) {
+          reply.header(
+            'Vary',
+            withVary(reply.getHeader('vary') ?? reply.raw.getHeader('vary'), 'Accept-Encoding'),
+          );
+          const encoding = negotiate(request.headers['accept-encoding']);
+          const body = encoding && file[encoding];
+          if (encoding && body) return reply.header('Content-Encoding', encoding).send(body);
+        }
+        return reply.send(file.body);
       });
     } else {
       app.get('/', async (_request, reply) =>

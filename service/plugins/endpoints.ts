@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { resetPassword } from '../accounts';
 import { type Ctx, Refusal, type UploadedFile } from '../common';
 import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
 import { RateLimit } from '../common';
+import { compress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import { readUpload } from './requests';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -13,11 +14,24 @@ const typeOf = (text: string) =>
     ? 'application/json; charset=utf-8'
     : 'text/plain; charset=utf-8';
 
-/** A kept reply of a reading endpoint. */
+/** A reply of a reading endpoint, kept with its compressed forms as they are asked for. */
 interface Kept {
   version: number;
   type: string;
   bytes: Buffer;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+/** The body of a kept reply for this request: compressed once per encoding, when the client takes it. */
+async function keptBody(
+  request: FastifyRequest,
+  kept: Kept,
+): Promise<{ body: Buffer; encoding: Encoding | null }> {
+  if (kept.bytes.length < MIN_COMPRESS) return { body: kept.bytes, encoding: null };
+  const encoding = negotiate(request.headers['accept-encoding']);
+  if (!encoding) return { body: kept.bytes, encoding };
+  kept.encoded[encoding] ??= compress(kept.bytes, encoding);
+  return { body: await kept.encoded[encoding], encoding };
 }
 
 /** Every endpoint under /orvella/php/, one plugin per group, and the pages of a recovery link. */
@@ -60,13 +74,19 @@ export const endpointsPlugin = fp(
           const kept = replies.get(key);
           if (kept && kept.version === store.version && !reply.hasHeader('set-cookie')) {
             // Nothing of Fastify's reply pipeline has anything to add to a kept reply.
+            const { body, encoding } = await keptBody(request, kept);
             reply.hijack();
             reply.raw.writeHead(200, {
               'Content-Type': kept.type,
-              'Content-Length': kept.bytes.length,
+              'Content-Length': body.length,
               'Cache-Control': 'no-store',
+              'X-Request-Id': request.id,
+              ...(kept.bytes.length >= MIN_COMPRESS
+                ? { Vary: withVary(reply.raw.getHeader('vary'), 'Accept-Encoding') }
+                : {}),
+              ...(encoding ? { 'Content-Encoding': encoding } : {}),
             });
-            reply.raw.end(kept.bytes);
+            reply.raw.end(body);
             return reply;
           }
         }
@@ -108,9 +128,15 @@ export const endpointsPlugin = fp(
         }
         if (endpoint.reads) {
           if (replies.size >= 2000) replies.clear();
-          const bytes = Buffer.from(text);
-          replies.set(key, { version: readAt, type: typeOf(text), bytes });
-          return respond(reply, bytes, typeOf(text));
+          const kept: Kept = { version: readAt, type: typeOf(text), bytes: Buffer.from(text), encoded: {} };
+          replies.set(key, kept);
+          const { body, encoding } = await keptBody(request, kept);
+          if (encoding) {
+            reply
+              .header('Content-Encoding', encoding)
+              .header('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
+          }
+          return respond(reply, body, kept.type);
         }
         for (const fn of after) {
           try {

@@ -1,0 +1,68 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Bodies smaller than this gain too little to be worth compressing. */
+export const MIN_COMPRESS = 1024;
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/;
+
+export const compressible = (type: string | undefined) => type !== undefined && COMPRESSIBLE.test(type);
+
+/** The encoding the client accepts, brotli first; null for none. */
+export function negotiate(acceptEncoding: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  let br = false;
+  let gzip = false;
+  for (const part of text.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (q && Number(q[1]) === 0) continue;
+    if (name === 'br') br = true;
+    else if (name === 'gzip' || name === 'x-gzip') gzip = true;
+    else if (name === '*') br = gzip = true;
+  }
+  return br ? 'br' : gzip ? 'gzip' : null;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Compresses off the main thread (zlib works on libuv's threads). `once` asks for the smallest output, for
+ * files compressed once and served many times; replies made per request use a quicker setting.
+ */
+export function compress(body: Buffer, encoding: Encoding, once = false): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : 4,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return gzip(body, { level: once ? 9 : 6 });
+}
+
+/** Compresses synchronously, for the client's files read once at start. */
+export function compressNow(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : zlib.gzipSync(body, { level: 9 });
+}
+
+/** Adds `token` to a Vary header value. */
+export function withVary(current: unknown, token: string): string {
+  const list = String(current ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+  if (!list.some((t) => t.toLowerCase() === token.toLowerCase())) list.push(token);
+  return list.join(', ');
+}

@@ -1,0 +1,247 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from './server';
+import { logIn, openRelay, post, signUp, startTestService, webPushToken } from './testing';
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with exactly the headers given (fetch would add its own Accept-Encoding and decode the reply). */
+function raw(
+  url: string,
+  opts: {
+    method?: string;
+    headers?: http.OutgoingHttpHeaders;
+    body?: string | ((req: http.ClientRequest) => void);
+  } = {},
+) {
+  return new Promise<Raw>((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    if (typeof opts.body === 'function') opts.body(req);
+    else req.end(opts.body);
+  });
+}
+
+const decoded = (r: Raw) =>
+  r.headers['content-encoding'] === 'br'
+    ? zlib.brotliDecompressSync(r.body)
+    : r.headers['content-encoding'] === 'gzip'
+      ? zlib.gunzipSync(r.body)
+      : r.body;
+
+let s: RunningService;
+beforeAll(async () => {
+  s = await startTestService();
+});
+afterAll(() => s?.close());
+
+describe('compression', () => {
+  it('compresses endpoint replies by Accept-Encoding, fresh and kept alike, and says it varies', async () => {
+    const u = await signUp(s.url, {
+      nombre: 'Zip',
+      apellido: 'Per',
+      correo: 'zip@example.com',
+      pass: 'password1',
+    });
+    for (let i = 0; i < 20; i++) {
+      await post(
+        s.url,
+        'crear_eventos.php',
+        { nombre: `Event ${i}`, usuario: u.id, fotoev: '', estado: '0' },
+        u.cookie,
+      );
+    }
+    const ask = (acceptEncoding?: string) =>
+      raw(`${s.url}/orvella/php/lista_eventos.php`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Cookie: u.cookie,
+          ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
+        },
+        body: `usuario=${u.id}`,
+      });
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/Accept-Encoding/);
+    expect(JSON.parse(plain.body.toString())).toHaveLength(20);
+    for (const [accept, expected] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      // Twice: the first reply is made, the second is the kept one.
+      for (const r of [await ask(accept), await ask(accept)]) {
+        expect(r.headers['content-encoding'], accept).toBe(expected);
+        expect(r.headers.vary).toMatch(/Accept-Encoding/);
+        expect(decoded(r).equals(plain.body), accept).toBe(true);
+      }
+    }
+  });
+
+  it("serves the client's files compressed once, and the same bytes to a client that takes none", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvella-client-'));
+    const script = `console.log(${JSON.stringify('x'.repeat(5000))});\n`;
+    await import('node:fs/promises').then((fs) =>
+      Promise.all([
+        fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>t</title>'),
+        fs
+          .mkdir(path.join(dir, 'assets'))
+          .then(() => fs.writeFile(path.join(dir, 'assets', 'app-1.js'), script)),
+      ]),
+    );
+    const t = await startTestService({ clientDir: dir });
+    try {
+      const url = `${t.url}/assets/app-1.js`;
+      let br = await raw(url, { headers: { 'Accept-Encoding': 'br' } });
+      for (let i = 0; i < 50 && br.headers['content-encoding'] !== 'br'; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        br = await raw(url, { headers: { 'Accept-Encoding': 'br' } });
+      }
+      const gz = await raw(url, { headers: { 'Accept-Encoding': 'gzip' } });
+      const none = await raw(url);
+      expect([
+        br.headers['content-encoding'],
+        gz.headers['content-encoding'],
+        none.headers['content-encoding'],
+      ]).toEqual(['br', 'gzip', undefined]);
+      for (const r of [br, gz, none]) {
+        expect(decoded(r).toString()).toBe(script);
+        expect(r.headers.vary).toMatch(/Accept-Encoding/);
+        expect(r.headers['cache-control']).toMatch(/immutable/);
+      }
+      expect(br.body.length).toBeLessThan(script.length / 10);
+    } finally {
+      await t.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logging', () => {
+  it('writes JSON lines with a request id, and no password, cookie, token or recovery link', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const t = await startTestService({ logLevel: 'info', logStream });
+    try {
+      const pass = 'a secret password';
+      const token = webPushToken();
+      const u = await signUp(t.url, {
+        nombre: 'Log',
+        apellido: 'Ged',
+        correo: 'log@example.com',
+        pass,
+        pushtoken: token,
+        tipodispositivo: 'web',
+      });
+      const again = await logIn(t.url, 'log@example.com', pass);
+      await post(t.url, 'lista_eventos.php', { usuario: u.id }, again.cookie);
+      await post(t.url, 'recuperar.php', { value: 'log@example.com' });
+      const outbox = path.join(t.dataDir, 'outbox');
+      const mail = await readFile(path.join(outbox, (await readdir(outbox))[0]), 'utf8');
+      const link = /(http\S+\/password\/reset\?token=(\S+))/.exec(mail)!;
+      const page = await raw(link[1]);
+      expect(page.status).toBe(200);
+      const relay = openRelay(t.url, token);
+      await new Promise((r) => setTimeout(r, 200));
+      relay.close();
+      const secrets = [
+        pass,
+        encodeURIComponent(pass),
+        u.cookie.split('=')[1],
+        again.cookie.split('=')[1],
+        link[2],
+        token,
+      ];
+      expect(lines.length).toBeGreaterThan(5);
+      const entries = lines.map((l) => JSON.parse(l) as { reqId?: string; req?: { url: string } });
+      const urls = entries.flatMap((e) => (e.req ? [e.req.url] : []));
+      expect(urls).toEqual(expect.arrayContaining(['/orvella/php/ingresar.php', '/password/reset?token=…']));
+      expect(
+        entries.filter((e) => e.req).every((e) => typeof e.reqId === 'string' && e.reqId.length > 0),
+      ).toBe(true);
+      for (const secret of secrets)
+        expect(
+          lines.filter((l) => l.includes(secret)),
+          secret,
+        ).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('answers ok while the database answers and the picture folder takes files, and 503 when not', async () => {
+    const t = await startTestService();
+    try {
+      const ok = await raw(`${t.url}/healthz`);
+      expect([ok.status, JSON.parse(ok.body.toString())]).toEqual([
+        200,
+        { status: 'ok', database: 'ok', media: 'ok' },
+      ]);
+      await rm(t.config.mediaDir, { recursive: true, force: true });
+      const failing = await raw(`${t.url}/healthz`);
+      expect([failing.status, JSON.parse(failing.body.toString())]).toEqual([
+        503,
+        { status: 'failing', database: 'ok', media: 'not writable' },
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('finishes a request in flight before it stops, and takes no new one', async () => {
+    const t = await startTestService();
+    const u = await signUp(t.url, {
+      nombre: 'Late',
+      apellido: 'Comer',
+      correo: 'late@example.com',
+      pass: 'password1',
+    });
+    const body = `nombre=Slow+party&usuario=${u.id}&fotoev=&estado=0`;
+    const reply = raw(`${t.url}/orvella/php/crear_eventos.php`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Content-Length': Buffer.byteLength(body),
+        Cookie: u.cookie,
+      },
+      // Half the body now, the rest once the stop has begun.
+      body: (req) => {
+        req.write(body.slice(0, 10));
+        setTimeout(() => req.end(body.slice(10)), 300);
+      },
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const stopped = t.close();
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(fetch(`${t.url}/healthz`)).rejects.toThrow();
+    const r = await reply;
+    await stopped;
+    expect([r.status, r.body.toString()]).toEqual([200, '1']);
+  });
+});

@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { compress, compressible, MIN_COMPRESS, negotiate, withVary } from '../compression';
+import type { Config } from '../config';
+
+/** A request's address for the log: its path, and the names of its query's fields without their values. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const names = [...new URLSearchParams(url.slice(q + 1)).keys()];
+  return `${url.slice(0, q)}${names.length ? `?${names.map((n) => `${encodeURIComponent(n)}=…`).join('&')}` : ''}`;
+}
+
+/**
+ * Fastify's logger: JSON lines at `LOG_LEVEL`, each request with its id. A request is logged by its method,
+ * path and the names of its query fields only: no header (cookies), no body (passwords), no query value
+ * (device tokens, recovery links).
+ */
+export function loggerOptions(config: Config): Pick<FastifyServerOptions, 'logger' | 'genReqId'> {
+  if (config.logLevel === 'silent') return { logger: false, genReqId: () => randomUUID() };
+  return {
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    genReqId: () => randomUUID(),
+  };
+}
+
+/** Whether the picture folder takes a new file. */
+async function writable(dir: string): Promise<boolean> {
+  try {
+    await fs.access(dir, constants.W_OK);
+    const probe = `${dir}/.healthz-${randomUUID()}`;
+    await fs.writeFile(probe, '');
+    await fs.rm(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Request ids, compressed replies and `GET /healthz`. */
+export const operationsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('X-Request-Id', request.id);
+    });
+
+    // Replies worth compressing are compressed, brotli first, unless they come compressed already.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+      if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304)
+        return payload;
+      const type = reply.getHeader('content-type');
+      if (!compressible(typeof type === 'string' ? type : undefined)) return payload;
+      const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+      if (body.length < MIN_COMPRESS) return payload;
+      reply.header(
+        'Vary',
+        withVary(reply.getHeader('vary') ?? reply.raw.getHeader('vary'), 'Accept-Encoding'),
+      );
+      const encoding = negotiate(request.headers['accept-encoding']);
+      if (!encoding) return payload;
+      reply.header('Content-Encoding', encoding);
+      reply.removeHeader('content-length');
+      return compress(body, encoding);
+    });
+
+    app.get('/healthz', async (_request, reply) => {
+      const [database, media] = await Promise.all([app.store.db.ping(), writable(app.config.mediaDir)]);
+      const ok = database && media;
+      reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store');
+      return {
+        status: ok ? 'ok' : 'failing',
+        database: database ? 'ok' : 'unreachable',
+        media: media ? 'ok' : 'not writable',
+      };
+    });
+  },
+  { name: 'operations', dependencies: ['config', 'database'] },
+);
