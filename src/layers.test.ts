@@ -21,7 +21,7 @@ const layerOf = (file: string) => {
 };
 
 /** The relative imports of a file (static and dynamic), resolved to the folder they land in. */
-export function importsOf(file: string, text: string): string[] {
+function importsOf(file: string, text: string): string[] {
   const specifiers = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.[^'"]+)['"]/g)].map(
     (m) => m[1],
   );
@@ -29,7 +29,7 @@ export function importsOf(file: string, text: string): string[] {
 }
 
 /** Why an import from one layer into another runs the wrong way, or null when it may. */
-export function wrongWay(from: string, to: string): string | null {
+function wrongWay(from: string, to: string): string | null {
   if (from === to || from === 'testing') return null;
   if (from === 'platform') return 'platform/ imports nothing above it';
   if (from === 'core' && to !== 'platform') return 'core/ imports no feature';
