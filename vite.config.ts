@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** Puts the start-up styles into index.html, so the welcome screen it holds is drawn without another request. */
 function inlineStartupStyles(): Plugin {
@@ -27,7 +28,21 @@ export default defineConfig({
   root: 'src',
   publicDir: 'public',
   base: './',
-  plugins: [inlineStartupStyles()],
+  plugins: [
+    inlineStartupStyles(),
+    // The service worker is our own code (src/sw/worker.ts); the build adds the list of the app's files to it.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+      },
+    }),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -4,6 +4,7 @@ import { readSettings, SETTINGS_BROKEN } from './core/settings';
 import type { Platform, Settings } from './platform/ports';
 import type { ViewerPort } from './platform/ui/viewer';
 import { createWebPlatform } from './platform/web';
+import { registerWorker } from './platform/web/worker';
 import './styles.css';
 
 // Asked for at once, while the rest of the page is still being read.
@@ -12,10 +13,18 @@ const settingsText = fetch('settings.json').then((response) => {
   return response.text();
 });
 
+/** Inside the phone app (Capacitor), whose files come with the app itself. */
+function onPhone(): boolean {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+// The web build keeps its own files for the next start without a network; the phone build needs no worker.
+if (import.meta.env.PROD && !onPhone()) registerWorker(window);
+
 /** The platform is picked once: Capacitor's plugins on a phone, browser APIs elsewhere. */
 async function pickPlatform(settings: Settings): Promise<Platform> {
-  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (capacitor?.isNativePlatform?.()) {
+  if (onPhone()) {
     const { createNativePlatform } = await import('./platform/native');
     return createNativePlatform(settings, createWebPlatform(window, settings));
   }

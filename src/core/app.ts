@@ -124,6 +124,8 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
     readyReactions: [],
     routeNotification: () => {},
   };
+  // When the network is back, the screen in front loads its list again, as it does on a resume.
+  platform.device.onOnline(() => resumeReactions.get(router.current())?.());
   router.attach(app);
   return app;
 }

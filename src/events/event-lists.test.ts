@@ -150,6 +150,20 @@ describe.each(LISTS)('the event list of $screen', (c) => {
     expect([t.busy(), t.dialog(), t.screenName()]).toEqual([false, null, 'index']);
   });
 
+  it('loads its list again when the network is back while it is in front, and only then', async () => {
+    const t = await opened(c);
+    await t.device.offline();
+    await t.service.next(c.endpoint).fail();
+    expect(t.rows(c.list)).toHaveLength(0);
+    await t.drainDialogs();
+    await t.device.online();
+    await t.service.reply(c.endpoint, TWO_EVENTS);
+    expect(t.rows(c.list)).toHaveLength(2);
+    await t.load('index');
+    await t.device.online();
+    expect(t.service.pending()).toEqual([]);
+  });
+
   it('shows the rows of the reply that arrives last, and the first reply takes the overlay down', async () => {
     const t = await opened(c);
     await t.device.resume();

@@ -24,6 +24,8 @@ export interface DevicePort {
   onReady(reaction: () => void): void;
   onResume(reaction: () => void): void;
   onOffline(reaction: () => void): void;
+  /** The network connection is back after a loss. */
+  onOnline(reaction: () => void): void;
   /** Whether the device believes it has a network connection now. */
   isOnline(): boolean;
   isAndroid(): boolean;

@@ -332,6 +332,7 @@ export class FakeDevice {
   private readonly readyReactions: (() => void)[] = [];
   private readonly resumeReactions: (() => void)[] = [];
   private readonly offlineReactions: (() => void)[] = [];
+  private readonly onlineReactions: (() => void)[] = [];
   onReady = (reaction: () => void) => {
     if (this.isReady) reaction();
     else this.readyReactions.push(reaction);
@@ -341,6 +342,9 @@ export class FakeDevice {
   };
   onOffline = (reaction: () => void) => {
     this.offlineReactions.push(reaction);
+  };
+  onOnline = (reaction: () => void) => {
+    this.onlineReactions.push(reaction);
   };
   isOnline = () => this.connected;
   isAndroid = () => this.android;
@@ -371,6 +375,7 @@ export class FakeDevice {
   }
   async online(): Promise<void> {
     this.connected = true;
+    for (const r of this.onlineReactions) r();
     await settle();
   }
 }

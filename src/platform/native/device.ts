@@ -30,6 +30,14 @@ export function nativeDevice(facts: DeviceFacts, win: Window = window): DevicePo
         if (lost) reaction();
       });
     },
+    onOnline(reaction) {
+      let connected = true;
+      void Network.addListener('networkStatusChange', (status) => {
+        const back = !connected && status.connected;
+        connected = status.connected;
+        if (back) reaction();
+      });
+    },
     // The WebView keeps the connection state of the device.
     isOnline: () => win.navigator.onLine !== false,
     isAndroid: () => facts.platform === 'android',

@@ -25,6 +25,11 @@ export function webDevice(win: Window): DevicePort {
     },
     onOffline(reaction) {
       win.addEventListener('offline', () => reaction());
+      // A page opened without a network hears no loss: it is told of it once it has started.
+      if (win.navigator.onLine === false) queueMicrotask(reaction);
+    },
+    onOnline(reaction) {
+      win.addEventListener('online', () => reaction());
     },
     isOnline: () => win.navigator.onLine !== false,
     isAndroid: () => /Android/i.test(win.navigator.userAgent),
