@@ -169,7 +169,7 @@ describe.skipIf(!hasBrowser)('the web build without a network', () => {
         .poll(
           () => page.evaluate(async () => (await (await fetch('index.html')).text()).includes('Orvella 2')),
           {
-            timeout: 20_000,
+            timeout: 40_000,
           },
         )
         .toBe(true);

@@ -6,8 +6,13 @@
 export function registerWorker(win: Window, path = 'worker.js'): void {
   const workers = win.navigator.serviceWorker;
   if (!workers) return;
+  // Each start asks for the worker's script anew, so a new deployment is found whatever the browser's own
+  // habits of checking are.
   const register = () => {
-    workers.register(path).catch(() => {});
+    workers
+      .register(path)
+      .then((registration) => registration.update())
+      .catch(() => {});
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });
