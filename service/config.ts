@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type PushConfig, type PushOptions, pushOptionsFromEnv, resolvePush } from './push/settings';
 
 /** What a service is started with; every field has a default. */
 export interface ServiceOptions {
@@ -22,6 +23,8 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins of the app on phones (the WebView's), which may call the service from another site. */
   appOrigins?: readonly string[];
+  /** The push senders' settings: Web Push, APNs, FCM. */
+  push?: PushOptions;
 }
 
 /** The WebView origins of Capacitor's defaults: iOS, then Android. */
@@ -48,6 +51,7 @@ export interface Config {
   logLevel: string;
   logStream?: NodeJS.WritableStream;
   appOrigins: ReadonlySet<string>;
+  push: PushConfig;
 }
 
 /** A setting that cannot be used; its message names it. */
@@ -55,6 +59,10 @@ export class ConfigError extends Error {}
 
 function check(ok: boolean, message: string): void {
   if (!ok) throw new ConfigError(message);
+}
+
+function fail(message: string): never {
+  throw new ConfigError(message);
 }
 
 export function resolveConfig(opts: ServiceOptions = {}): Config {
@@ -98,6 +106,7 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     logLevel,
     logStream: opts.logStream,
     appOrigins: new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS),
+    push: resolvePush(opts.push ?? {}, publicUrl, fail),
   };
 }
 
@@ -121,6 +130,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     pushSenderId: env.PUSH_SENDER_ID || '',
     uploadLimitMb: number('UPLOAD_LIMIT_MB'),
     logLevel: env.LOG_LEVEL || undefined,
+    push: pushOptionsFromEnv(env, fail),
   };
   resolveConfig(options);
   return options;

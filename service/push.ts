@@ -1,19 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import type { Notification } from './push/sender';
-import type { Repos } from './repos';
+import type { FastifyBaseLogger } from 'fastify';
+import { type Device, type Notification, type Outcome, type PushSender, WEB_TOKEN } from './push/sender';
+import { WEB_PUSH_KIND } from './push/web-push';
+import type { DeviceTarget, Repos } from './repos';
 
 export type { Notification };
-
-/**
- * A way of reaching devices. The web relay is the only one there is: tokens of the phones' own push
- * services have no sender until one is built with real credentials, and their notifications are dropped.
- */
-export interface PushSender {
-  accepts(token: string): boolean;
-  send(token: string, notification: Notification): void;
-}
-
-export const WEB_TOKEN = /^web-[0-9a-f]{32}$/;
+export { WEB_TOKEN };
 const KEEP_MS = 60 * 60 * 1000;
 const KEEP_COUNT = 100;
 const PING_MS = 20_000;
@@ -21,6 +13,7 @@ const AVISO_MS = 5 * 60 * 1000;
 
 /** The web relay: each browser holds a Server-Sent Events stream open for its device token. */
 export class WebRelay implements PushSender {
+  readonly name = 'web relay';
   private streams = new Map<string, Set<ServerResponse>>();
   private waiting = new Map<string, { at: number; data: string }[]>();
   private sweeper: NodeJS.Timeout;
@@ -30,11 +23,16 @@ export class WebRelay implements PushSender {
     this.sweeper.unref();
   }
 
-  accepts(token: string): boolean {
-    return WEB_TOKEN.test(token);
+  accepts(device: Device): boolean {
+    return WEB_TOKEN.test(device.token);
   }
 
-  send(token: string, notification: Notification): void {
+  async send(device: Device, notification: Notification): Promise<Outcome> {
+    this.write(device.token, notification);
+    return { status: 'sent' };
+  }
+
+  private write(token: string, notification: Notification): void {
     const data = JSON.stringify(notification);
     const open = this.streams.get(token);
     if (open && open.size > 0) {
@@ -92,12 +90,26 @@ export class WebRelay implements PushSender {
   }
 }
 
-/** Who is told what: finds the devices of a user and hands each notification to the sender of its token. */
+/** How a device is handed to its sender: a browser with a push subscription is reached through Web Push. */
+function deviceOf(target: DeviceTarget): Device {
+  return target.subscription
+    ? { kind: WEB_PUSH_KIND, token: JSON.stringify(target.subscription) }
+    : { kind: target.kind, token: target.token };
+}
+
+/**
+ * Who is told what: finds the devices of a user and hands each notification to the first sender that takes
+ * its device. Deliveries run on after the request that caused them (a push service may be retried for a
+ * while); a device that its push service calls gone is forgotten.
+ */
 export class Notifier {
+  private readonly deliveries = new Set<Promise<void>>();
+
   constructor(
     private repos: Repos,
     private senders: PushSender[],
     private now: () => number,
+    private log?: FastifyBaseLogger,
   ) {}
 
   /** Binds a device token to the user who logged in with it last. Empty values bind nothing. */
@@ -111,11 +123,41 @@ export class Notifier {
     await repos.devices.unbind(userId, token);
   }
 
+  /** The sender that reaches a device, or undefined when none is configured for its type. */
+  senderFor(device: Device): PushSender | undefined {
+    return this.senders.find((s) => s.accepts(device));
+  }
+
   async notify(userId: number, notification: Notification): Promise<void> {
-    for (const token of await this.repos.devices.tokens(userId)) {
-      const sender = this.senders.find((s) => s.accepts(token));
-      sender?.send(token, notification);
+    for (const target of await this.repos.devices.targets(userId)) {
+      const device = deviceOf(target);
+      const sender = this.senderFor(device);
+      if (!sender) continue;
+      const delivery = sender
+        .send(device, notification)
+        .then((outcome) => this.settle(sender, target, outcome))
+        .catch((e) => {
+          if ((e as Error).name !== 'AbortError')
+            this.log?.warn({ err: e, sender: sender.name }, 'push failed');
+        })
+        .finally(() => this.deliveries.delete(delivery));
+      this.deliveries.add(delivery);
     }
+  }
+
+  private async settle(sender: PushSender, target: DeviceTarget, outcome: Outcome): Promise<void> {
+    if (outcome.status === 'sent') return;
+    // Neither the token nor the subscription's address is logged: either reaches the user's device.
+    this.log?.warn({ sender: sender.name, reason: outcome.reason }, `push ${outcome.status}`);
+    if (outcome.status !== 'gone') return;
+    if (target.subscription)
+      await this.repos.devices.forgetSubscription(target.token, target.subscription.endpoint);
+    else await this.repos.devices.forget(target.token);
+  }
+
+  /** Resolves once every delivery started so far has ended. */
+  async settled(): Promise<void> {
+    while (this.deliveries.size > 0) await Promise.all([...this.deliveries]);
   }
 
   /** New photos: one notice per uploader and event in five minutes, however many photos come. */

@@ -62,6 +62,8 @@ describe('settings and addresses', () => {
         pushSenderId: '123456789012',
         geocoderUrl: `http://${host}/geocode/reverse`,
         pushRelayUrl: `http://${host}/push/stream`,
+        webPushKey: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/),
+        webPushUrl: `http://${host}/push/subscription`,
       });
     }
     const u = await signUp(`http://localhost:${port}`, {

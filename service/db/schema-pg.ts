@@ -117,4 +117,19 @@ export const pgMigrations: string[] = [
   );
   CREATE INDEX push_throttle_at ON push_throttle(at);
   `,
+  `
+  CREATE TABLE web_subscriptions (
+    token text PRIMARY KEY,
+    endpoint text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    updated_at bigint NOT NULL
+  );
+
+  CREATE TABLE service_keys (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  CREATE INDEX devices_kind ON devices(kind);
+  `,
 ];

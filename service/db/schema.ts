@@ -122,4 +122,19 @@ export const migrations: string[] = [
   CREATE INDEX users_imagen ON users(imagen);
   CREATE INDEX users_pending_cover ON users(pending_cover);
   `,
+  `
+  CREATE TABLE web_subscriptions (
+    token TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE INDEX devices_kind ON devices(kind);
+  `,
 ];

@@ -6,13 +6,19 @@ import { compressClientFiles, readClientFiles } from '../client-files';
 import { negotiate, withVary } from '../compression';
 
 /** The client's settings for a service reached under `base`. */
-export function clientSettings(base: string, opts: { mapsKey?: string; pushSenderId?: string }) {
+export function clientSettings(
+  base: string,
+  opts: { mapsKey?: string; pushSenderId?: string; webPushKey?: string },
+) {
   return {
     serviceBase: `${base}/orvella/php/`,
     mapsKey: opts.mapsKey ?? '',
     pushSenderId: opts.pushSenderId ?? '',
     geocoderUrl: `${base}/geocode/reverse`,
     pushRelayUrl: `${base}/push/stream`,
+    // A phone build has its own push service: no Web Push key, no subscription address.
+    webPushKey: opts.webPushKey ?? '',
+    webPushUrl: opts.webPushKey ? `${base}/push/subscription` : '',
   };
 }
 
@@ -22,7 +28,7 @@ export const clientPlugin = fp(
     const { clientDir } = app.config;
     app.get('/settings.json', async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return clientSettings(app.site.base(request), app.config);
+      return clientSettings(app.site.base(request), { ...app.config, webPushKey: app.webPushKey });
     });
     if (existsSync(path.join(clientDir, 'index.html'))) {
       const client = readClientFiles(clientDir);
@@ -58,5 +64,5 @@ export const clientPlugin = fp(
       );
     }
   },
-  { name: 'client', dependencies: ['config', 'site'] },
+  { name: 'client', dependencies: ['config', 'site', 'push'] },
 );

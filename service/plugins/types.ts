@@ -14,5 +14,7 @@ declare module 'fastify' {
     media: Media;
     relay: WebRelay;
     notifier: Notifier;
+    /** The public half of the VAPID keys that Web Push is signed with. */
+    webPushKey: string;
   }
 }

@@ -1,5 +1,5 @@
 import type { Sql } from '../db';
-import type { DevicesRepo, LimitsRepo } from './types';
+import type { DeviceTarget, DevicesRepo, KeysRepo, LimitsRepo } from './types';
 
 export function devicesRepo(sql: Sql): DevicesRepo {
   return {
@@ -12,12 +12,51 @@ export function devicesRepo(sql: Sql): DevicesRepo {
       );
     },
     unbind: async (userId, token) => {
-      await sql.run('DELETE FROM devices WHERE token = ? AND user_id = ?', [token, userId]);
+      if ((await sql.run('DELETE FROM devices WHERE token = ? AND user_id = ?', [token, userId])) > 0)
+        await sql.run('DELETE FROM web_subscriptions WHERE token = ?', [token]);
     },
     tokens: async (userId) =>
       (await sql.all<{ token: string }>('SELECT token FROM devices WHERE user_id = ?', [userId])).map(
         (r) => r.token,
       ),
+    targets: async (userId) =>
+      (
+        await sql.all<{ token: string; kind: string; endpoint: string | null; p256dh: string; auth: string }>(
+          `SELECT d.token, d.kind, s.endpoint, s.p256dh, s.auth
+           FROM devices d LEFT JOIN web_subscriptions s ON s.token = d.token
+           WHERE d.user_id = ?`,
+          [userId],
+        )
+      ).map(
+        (r): DeviceTarget => ({
+          token: r.token,
+          kind: r.kind,
+          subscription: r.endpoint
+            ? { endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }
+            : null,
+        }),
+      ),
+    forget: async (token) => {
+      await sql.run('DELETE FROM devices WHERE token = ?', [token]);
+      await sql.run('DELETE FROM web_subscriptions WHERE token = ?', [token]);
+    },
+    subscribe: async (token, subscription, now) => {
+      await sql.run(
+        `INSERT INTO web_subscriptions (token, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, updated_at = excluded.updated_at`,
+        [token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, now],
+      );
+    },
+    forgetSubscription: async (token, endpoint) => {
+      await sql.run('DELETE FROM web_subscriptions WHERE token = ? AND endpoint = ?', [token, endpoint]);
+    },
+    kinds: async () =>
+      (
+        await sql.all<{ kind: string; count: number | string }>(
+          `SELECT kind, COUNT(*) AS count FROM devices WHERE token NOT LIKE 'web-%' GROUP BY kind ORDER BY kind`,
+        )
+      ).map((r) => ({ kind: r.kind, count: Number(r.count) })),
     claimNotice: async (key, now, windowMs) =>
       (await sql.run(
         `INSERT INTO push_throttle (key, at) VALUES (?, ?)
@@ -49,6 +88,19 @@ export function limitsRepo(sql: Sql): LimitsRepo {
     },
     prune: async (before) => {
       await sql.run('DELETE FROM limits WHERE since <= ?', [before]);
+    },
+  };
+}
+
+export function keysRepo(sql: Sql): KeysRepo {
+  return {
+    claim: async (name, value) => {
+      await sql.run('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+        name,
+        value,
+      ]);
+      return (await sql.get<{ value: string }>('SELECT value FROM service_keys WHERE name = ?', [name]))!
+        .value;
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Database, Sql } from '../db';
 import { DIALECTS } from './dialect';
-import { devicesRepo, limitsRepo } from './devices';
+import { devicesRepo, keysRepo, limitsRepo } from './devices';
 import { eventsRepo } from './events';
 import { friendshipsRepo } from './friendships';
 import { guestsRepo } from './guests';
@@ -23,5 +23,6 @@ export function createRepos(sql: Sql, db: Pick<Database, 'dialect'>): Repos {
     friendships: friendshipsRepo(sql, d),
     devices: devicesRepo(sql),
     limits: limitsRepo(sql),
+    keys: keysRepo(sql),
   };
 }

@@ -224,11 +224,32 @@ export interface FriendshipsRepo {
   remove(id: number): Promise<void>;
 }
 
+/** A device of a user as the push senders reach it: its token and type, and a browser's push subscription. */
+export interface DeviceTarget {
+  token: string;
+  kind: string;
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null;
+}
+
 export interface DevicesRepo {
   /** Binds a device token to the user who logged in with it last. */
   bind(userId: number, kind: string, token: string, now: number): Promise<void>;
+  /** Unbinds the token from the user, with the browser's subscription kept for it. */
   unbind(userId: number, token: string): Promise<void>;
   tokens(userId: number): Promise<string[]>;
+  targets(userId: number): Promise<DeviceTarget[]>;
+  /** Forgets a token that its push service calls gone, whoever it is bound to. */
+  forget(token: string): Promise<void>;
+  /** Keeps the browser's push subscription for its device token, replacing the one kept before. */
+  subscribe(
+    token: string,
+    subscription: NonNullable<DeviceTarget['subscription']>,
+    now: number,
+  ): Promise<void>;
+  /** Forgets the subscription of a token, if it is still the one at `endpoint`. */
+  forgetSubscription(token: string, endpoint: string): Promise<void>;
+  /** How many bound devices there are of each type, the web client's own tokens left out. */
+  kinds(): Promise<{ kind: string; count: number }[]>;
   /**
    * Takes the right to send the notice of `key` when none was sent within `windowMs`; false when one was.
    * Atomic, so that instances sharing the database send one notice between them.
@@ -249,6 +270,12 @@ export interface LimitsRepo {
   prune(before: number): Promise<void>;
 }
 
+/** Keys that the service makes for itself once and every instance shares. */
+export interface KeysRepo {
+  /** The value kept under `name`; `value` is kept first when there is none (the first instance wins). */
+  claim(name: string, value: string): Promise<string>;
+}
+
 export interface Repos {
   users: UsersRepo;
   sessions: SessionsRepo;
@@ -259,4 +286,5 @@ export interface Repos {
   friendships: FriendshipsRepo;
   devices: DevicesRepo;
   limits: LimitsRepo;
+  keys: KeysRepo;
 }

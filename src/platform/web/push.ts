@@ -55,7 +55,7 @@ function keyBytes(base64url: string): Uint8Array {
  * Subscribes the browser to Web Push with the service's key and hands the subscription to the service for
  * this browser's device token. The permission is asked for only during a tap (Login, Sign Up); without it,
  * or where the browser has no push, nothing happens and the relay stream carries the notifications.
- * True once the service has the subscription.
+ * True when the service took the subscription.
  */
 async function subscribe(win: Window, settings: Settings, token: string): Promise<boolean> {
   const workers = win.navigator.serviceWorker;
@@ -81,8 +81,7 @@ async function subscribe(win: Window, settings: Settings, token: string): Promis
   const reply = await win.fetch(settings.webPushUrl, {
     method: 'POST',
     credentials: 'include',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token, subscription: subscription.toJSON() }),
+    body: new URLSearchParams({ token, subscription: JSON.stringify(subscription.toJSON()) }),
   });
   return reply.ok;
 }
@@ -101,7 +100,6 @@ export function webPush(settings: Settings, win: Window): PushPort {
   const sessions: Handlers[] = [];
   let source: EventSource | null = null;
   let sequence = 0;
-  let subscribed = false;
   let subscribing: Promise<unknown> | null = null;
   let opened = takeOpened(win);
 
@@ -142,16 +140,12 @@ export function webPush(settings: Settings, win: Window): PushPort {
       if (relayUrl) {
         const token = deviceToken(store);
         connect(token);
-        if (!subscribed && !subscribing) {
-          subscribing = subscribe(win, settings, token)
-            .then((ok) => {
-              subscribed = ok;
-            })
-            .catch(() => {})
-            .finally(() => {
-              subscribing = null;
-            });
-        }
+        // Sent again at every initialisation (start-up, login, sign-up): a logout made the service forget it.
+        subscribing ??= subscribe(win, settings, token)
+          .catch(() => false)
+          .finally(() => {
+            subscribing = null;
+          });
         const registration = { eventId: `registration-${++sequence}`, registrationId: token };
         setTimeout(() => {
           for (const handler of session.registration) handler(registration);
