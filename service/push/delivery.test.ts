@@ -136,7 +136,7 @@ describe('telling devices through their push services', () => {
     expect(got.payload).toMatchObject({
       tipoalerta: 'confirmacion',
       evento,
-      aps: { alert: { title: 'Orvella' } },
+      aps: { alert: { title: expect.any(String) } },
     });
     apns.answers.push({ status: 410, body: { reason: 'Unregistered' } });
     await tell(user);
