@@ -28,7 +28,7 @@ function snapshot() {
   }
 }
 
-const raw = (endpoint: string, body: BodyInit, headers: Record<string, string>) =>
+const raw = (endpoint: string, body: RequestInit['body'], headers: Record<string, string>) =>
   fetch(`${s.url}/orvella/php/${endpoint}`, {
     method: 'POST',
     body,

@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-const geocode = async (latlng: string, key = 'k1') =>
+// biome-ignore lint/suspicious/noExplicitAny: the geocoder's answer, read loosely by each test
+const geocode = async (latlng: string, key = 'k1'): Promise<any> =>
   (await fetch(`${s.url}/geocode/reverse?latlng=${encodeURIComponent(latlng)}&key=${key}`)).json();
 const names = (reply: { results: { address_components: { long_name: string; types: string[] }[] }[] }) =>
   Object.fromEntries(reply.results[0].address_components.map((c) => [c.types[0], c.long_name]));
@@ -84,7 +85,7 @@ describe('settings and addresses', () => {
   it('uses PUBLIC_URL when it is set', async () => {
     const t = await startTestService({ publicUrl: 'https://photos.example/' });
     try {
-      const settings = await (await fetch(`${t.url}/settings.json`)).json();
+      const settings = (await (await fetch(`${t.url}/settings.json`)).json()) as { serviceBase: string };
       expect(settings.serviceBase).toBe('https://photos.example/orvella/php/');
     } finally {
       await t.close();

@@ -53,7 +53,7 @@ export class ApnsSender implements PushSender {
   readonly name = 'APNs';
   private session: ClientHttp2Session | null = null;
   private token: { jwt: string; at: number } | null = null;
-  private signingKey: Promise<CryptoKey> | null = null;
+  private signingKey: ReturnType<typeof importPKCS8> | null = null;
 
   constructor(private readonly options: ApnsOptions) {}
 

@@ -118,7 +118,7 @@ export class FcmSender implements PushSender {
   readonly name = 'FCM';
   private access: { token: string; until: number } | null = null;
   private fetching: Promise<string> | null = null;
-  private signingKey: Promise<CryptoKey> | null = null;
+  private signingKey: ReturnType<typeof importPKCS8> | null = null;
 
   constructor(private readonly options: FcmOptions) {}
 
