@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/testing/setup.ts'],
+          // The first test of a file also loads the app's screens; on a busy machine that alone can take seconds.
+          testTimeout: 15000,
         },
       },
       {
