@@ -7,6 +7,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { installPush, type PushScope } from './push';
 import {
   isPicture,
   isSettings,
@@ -69,6 +70,8 @@ registerRoute(
     ],
   }),
 );
+
+installPush(self as unknown as PushScope);
 
 // No route for the endpoints under /orvella/php/, the push stream or the geocoder: the browser sends
 // them to the network as if there were no worker, and nothing of theirs is kept.
