@@ -31,6 +31,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
+          // A page that waits on the real service (pictures through sharp) on a busy machine: a second is too short.
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {
@@ -40,6 +42,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 240000,
           hookTimeout: 60000,
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
