@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { UNREADABLE } from '../core/gateway';
 import { UPLOAD_FAILED } from '../core/pictures';
 import { createTestApp, type TestApp } from '../testing/harness';
-import { CONFIRM_DELETE, DOWNLOAD_FAILED, DOWNLOADED, NOT_YOURS } from './actions';
+import {
+  ADDRESS_COPIED,
+  CONFIRM_DELETE,
+  DOWNLOAD_FAILED,
+  DOWNLOADED,
+  downloadName,
+  NOT_SHARED,
+  NOT_YOURS,
+} from './actions';
 import { CONFIRM_DELETE_EVENT, NOT_CREATOR_DELETE, NOT_CREATOR_SETTINGS } from './galeria';
 import { photos } from './photos.fixture';
 
@@ -196,6 +204,19 @@ describe('the event gallery', () => {
   });
 });
 
+describe('the name of a downloaded photo', () => {
+  it.each([
+    ['Beach day', 3, 'https://m.test/p/ab12.jpg', 'Beach day 3.jpg'],
+    ['Fiesta de Año Nuevo', 12, 'https://m.test/p/x.PNG?v=2', 'Fiesta de Año Nuevo 12.png'],
+    ['../../etc/passwd', 1, 'https://m.test/p/x.jpg', 'etc passwd 1.jpg'],
+    ['<b>Party</b>: 2026/12', 2, 'https://m.test/p/x', 'b Party b 2026 12 2.jpg'],
+    ['', 4, 'https://m.test/p/x.webp', 'Orvella photo 4.webp'],
+    ['عيد ميلاد', 5, 'https://m.test/p/x.jpeg', 'عيد ميلاد 5.jpeg'],
+  ])('of %j at place %i from %s is %j', (event, place, url, name) => {
+    expect(downloadName(event, place, url)).toBe(name);
+  });
+});
+
 describe('the viewer of the event gallery', () => {
   it('acts on the photo in view after a swipe: download, share and comments', async () => {
     const t = await openGallery(photos(6));
@@ -203,7 +224,10 @@ describe('the viewer of the event gallery', () => {
     viewer.swipeTo(5);
     await viewer.tap('descargar_foto');
     expect(t.busy()).toBe(true);
-    expect(t.downloader.calls[0].url).toBe('https://media.test/p6.jpg');
+    expect(t.downloader.calls[0]).toMatchObject({
+      url: 'https://media.test/p6.jpg',
+      name: 'Beach day 6.jpg',
+    });
     await t.downloader.succeed();
     expect(t.busy()).toBe(false);
     expect(await t.drainDialogs()).toEqual([DOWNLOADED]);
@@ -233,8 +257,17 @@ describe('the viewer of the event gallery', () => {
       'Shared to app: ',
       'Sharing failed with message: No app',
     ]);
-    expect(t.dialog()).toBeNull();
+    expect([t.dialog(), t.toast(), t.share.copied]).toEqual([null, null, []]);
     expect(viewer.isOpen()).toBe(true);
+
+    // A device without a share sheet copies the address, and says which happened.
+    await viewer.tap('compartir_foto');
+    await t.share.fail('Sharing is not available in this browser', true);
+    expect([t.share.copied, t.toast()]).toEqual([['https://media.test/p6.jpg'], ADDRESS_COPIED]);
+    t.share.canCopy = false;
+    await viewer.tap('compartir_foto');
+    await t.share.fail('Sharing is not available in this browser', true);
+    expect(t.toast()).toBe(NOT_SHARED);
 
     await viewer.tap('comentarios');
     expect(t.context.idfotocomen).toBe('6');

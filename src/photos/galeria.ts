@@ -79,7 +79,7 @@ export const galeria: Screen = {
       act(id, entry, viewer) {
         if (id === 'compartir_foto') sharePhoto(app, entry);
         else if (id === 'comentarios') openComments(app, entry, viewer);
-        else if (id === 'descargar_foto') downloadPhoto(app, entry);
+        else if (id === 'descargar_foto') downloadPhoto(app, entry, viewer.counter());
         else if (id === 'eliminar_foto')
           deletePhotoOf(app, entry, viewer, async () => {
             gallery.clear();

@@ -26,9 +26,9 @@ export const galeriaamigo: Screen = {
     gallery.loadAfterWait();
 
     app.latest.set(TOOLBAR, {
-      act(id, entry) {
+      act(id, entry, viewer) {
         if (id === 'compartir_foto_amigo') sharePhoto(app, entry);
-        else if (id === 'descargar_foto_amigo') downloadPhoto(app, entry);
+        else if (id === 'descargar_foto_amigo') downloadPhoto(app, entry, viewer.counter());
       },
     } satisfies ToolbarBinding);
 

@@ -136,15 +136,20 @@ export interface ShareRequest {
   url: string | null;
   chooserTitle: string;
 }
-export type ShareResult = { ok: true; completed: boolean; app: string } | { ok: false; message: string };
+export type ShareResult =
+  | { ok: true; completed: boolean; app: string }
+  | { ok: false; message: string /** The device has no share sheet at all. */; unavailable?: boolean };
 
 export interface SharePort {
   share(request: ShareRequest): Promise<ShareResult>;
+  /** Copies a text to the device's clipboard; false when it could not. */
+  copy(text: string): Promise<boolean>;
 }
 
 /** Saves a remote picture into the device's photo gallery (a saved file in a browser). */
 export interface DownloaderPort {
-  download(url: string): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** `name` is the file name to save under, where the caller has one. */
+  download(url: string, name?: string): Promise<{ ok: true } | { ok: false; message: string }>;
 }
 
 /** Files of the app's own package (the side menu, the viewer toolbars). */

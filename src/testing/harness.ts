@@ -278,6 +278,14 @@ export class FakeGeocoder {
 
 export class FakeShare {
   readonly calls: { request: ShareRequest; deferred: Deferred<ShareResult> }[] = [];
+  /** What was copied to the clipboard; `canCopy` false makes copying fail. */
+  readonly copied: string[] = [];
+  canCopy = true;
+  copy = async (text: string): Promise<boolean> => {
+    if (!this.canCopy) return false;
+    this.copied.push(text);
+    return true;
+  };
   share = (request: ShareRequest): Promise<ShareResult> => {
     const deferred = new Deferred<ShareResult>();
     this.calls.push({ request, deferred });
@@ -292,17 +300,21 @@ export class FakeShare {
     this.open().resolve({ ok: true, completed, app });
     await settle();
   }
-  async fail(message: string): Promise<void> {
-    this.open().resolve({ ok: false, message });
+  async fail(message: string, unavailable = false): Promise<void> {
+    this.open().resolve({ ok: false, message, unavailable });
     await settle();
   }
 }
 
 export class FakeDownloader {
-  readonly calls: { url: string; deferred: Deferred<{ ok: true } | { ok: false; message: string }> }[] = [];
-  download = (url: string) => {
+  readonly calls: {
+    url: string;
+    name?: string;
+    deferred: Deferred<{ ok: true } | { ok: false; message: string }>;
+  }[] = [];
+  download = (url: string, name?: string) => {
     const deferred = new Deferred<{ ok: true } | { ok: false; message: string }>();
-    this.calls.push({ url, deferred });
+    this.calls.push({ url, name, deferred });
     return deferred.promise;
   };
   private open() {

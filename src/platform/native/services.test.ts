@@ -110,6 +110,16 @@ describe('the downloader on the phone', () => {
     });
   });
 
+  it.each([
+    ['Beach day 3.jpg', 'Beach day 3.jpg'],
+    ['../x.jpg', '5.jpg'],
+    ['a/b.jpg', '5.jpg'],
+  ])('saves it under the name %j that the app gives, where it is a plain name, as %j', async (name, path) => {
+    mocks.downloadFile.mockResolvedValue({ path: `file:///Documents/${path}` });
+    await nativeDownloader.download('https://service.test/media/p/5.jpg', name);
+    expect(mocks.downloadFile).toHaveBeenCalledWith(expect.objectContaining({ path }));
+  });
+
   it('reports a failed download with its message', async () => {
     mocks.downloadFile.mockRejectedValue(
       rejection('Error downloading file: https://service.test/media/p/5.jpg', 'DOWNLOAD'),

@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Share } from '@capacitor/share';
+import { copyText } from '../web/services';
 import type { DownloaderPort, GeolocationPort, PositionResult, SharePort } from '../ports';
 import { codeOf, isCancel, messageOf } from './errors';
 
@@ -52,9 +53,13 @@ export const nativeShare: SharePort = {
       return { ok: false, message: messageOf(error) };
     }
   },
+  // The WebView's clipboard serves on the phone too.
+  copy: copyText,
 };
 
 const FALLBACK_NAME = 'orvella-photo.jpg';
+/** A name given by the app: letters and digits first, then those, blanks, dots, dashes and underscores. */
+const PLAIN_NAME = /^[\p{L}\p{N}][\p{L}\p{N} ._-]*$/u;
 
 /** The name a downloaded picture is saved under: the last segment of its address, in plain file-name characters. */
 export function savedFileName(url: string): string {
@@ -67,10 +72,14 @@ export function savedFileName(url: string): string {
  * scanner indexes; on iOS the app's Documents folder). Only web addresses are fetched.
  */
 export const nativeDownloader: DownloaderPort = {
-  async download(url) {
+  async download(url, name) {
     try {
       if (!/^https?:$/.test(new URL(url).protocol)) return { ok: false, message: 'Not a web address' };
-      await Filesystem.downloadFile({ url, path: savedFileName(url), directory: Directory.Documents });
+      await Filesystem.downloadFile({
+        url,
+        path: name && PLAIN_NAME.test(name) ? name : savedFileName(url),
+        directory: Directory.Documents,
+      });
       return { ok: true };
     } catch (error) {
       return { ok: false, message: messageOf(error) };

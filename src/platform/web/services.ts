@@ -33,7 +33,8 @@ export function webGeocoder(geocoderUrl: string, mapsKey: string): GeocoderPort 
 /** The system share sheet where the browser has one. */
 export const webShare: SharePort = {
   async share(request) {
-    if (!navigator.share) return { ok: false, message: 'Sharing is not available in this browser' };
+    if (!navigator.share)
+      return { ok: false, message: 'Sharing is not available in this browser', unavailable: true };
     try {
       await navigator.share({
         title: request.subject,
@@ -47,18 +48,29 @@ export const webShare: SharePort = {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   },
+  copy: copyText,
 };
+
+/** The clipboard of the page, where the browser lets it be written. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** In a browser, a downloaded picture is saved as a file. */
 export const webDownloader: DownloaderPort = {
-  async download(url) {
+  async download(url, name) {
     try {
       const response = await fetch(url);
       if (!response.ok) return { ok: false, message: `HTTP ${response.status}` };
       const blob = await response.blob();
       const link = document.createElement('a');
       link.href = URL.createObjectURL(blob);
-      link.download = new URL(url, location.href).pathname.split('/').pop() || 'orvella-photo.jpg';
+      link.download = name || new URL(url, location.href).pathname.split('/').pop() || 'orvella-photo.jpg';
       document.body.append(link);
       link.click();
       link.remove();
