@@ -7,16 +7,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, upload } from '../service/testing';
+import { type FreshDatabase, freshDatabase, post, upload } from '../service/testing';
 import { checkData, type DataCheck, eventOf, must, type Person, person, photoIn, photosOf } from './world';
 
 let dataDir: string;
+let database: FreshDatabase | null = null;
 let child: ChildProcess | null = null;
 
 /** The service as its own process (node with the tsx loader, no wrapper), on a free port; its address. */
 async function startChild(): Promise<string> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child = proc;
@@ -50,9 +57,11 @@ async function kill(): Promise<void> {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-crash-'));
+  database = await freshDatabase();
 });
 afterAll(async () => {
   await kill();
+  await database?.drop();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -154,7 +163,7 @@ async function crashRounds(): Promise<Run> {
     await Promise.all(storm);
 
     url = await startChild();
-    const check = checkData(dataDir);
+    const check = await checkData({ dataDir, databaseUrl: database?.url });
     run.checks.push(check);
     if (check.integrity !== 'ok') run.faults.push(`round ${round}: integrity ${check.integrity}`);
     if (check.foreignKeyFaults)

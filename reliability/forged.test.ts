@@ -185,9 +185,9 @@ const tally = { tried: 0, accepted: [] as string[], byMode: {} as Record<string,
 
 /** Sends one forged request and counts it; accepted when it reads as success or anything stored changed. */
 async function attempt(mode: string, call: Call, fields: Record<string, string>, cookie: string | null) {
-  const before = JSON.stringify(snapshot(s.dataDir));
+  const before = JSON.stringify(await snapshot(s.config));
   const reply = await send(call, fields, cookie);
-  const changed = JSON.stringify(snapshot(s.dataDir)) !== before;
+  const changed = JSON.stringify(await snapshot(s.config)) !== before;
   tally.tried++;
   tally.byMode[mode] = (tally.byMode[mode] ?? 0) + 1;
   // Logging out always answers 1: what matters is whether Alice's session survived it.

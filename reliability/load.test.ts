@@ -65,7 +65,7 @@ describe('load', () => {
         UPLOADS / UPLOADERS,
       );
     }
-    expect(checkData(s.dataDir)).toMatchObject({ integrity: 'ok', missing: [], orphans: [] });
+    expect(await checkData(s.config)).toMatchObject({ integrity: 'ok', missing: [], orphans: [] });
   });
 
   it(`takes ${COMMENTERS} people commenting and replying on one photo at once and lists each once`, async () => {

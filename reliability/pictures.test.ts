@@ -132,7 +132,7 @@ describe('bad pictures', () => {
     for (const bad of BAD) {
       const file = await bad.file();
       for (const endpoint of ENDPOINTS) {
-        const before = snapshot(s.dataDir);
+        const before = await snapshot(s.config);
         const files = filesUnder(s.dataDir).filter((f) => !f.endsWith('-wal') && !f.endsWith('-shm'));
         let reply: string;
         try {
@@ -143,14 +143,14 @@ describe('bad pictures', () => {
         tried++;
         const clear = typeof bad.refusal === 'string' ? reply === bad.refusal : bad.refusal.test(reply);
         if (!clear) wrong.push(`${bad.name} → ${endpoint}: ${reply.slice(0, 100)}`);
-        expect(snapshot(s.dataDir), `${bad.name} → ${endpoint}`).toEqual(before);
+        expect(await snapshot(s.config), `${bad.name} → ${endpoint}`).toEqual(before);
         expect(filesUnder(s.dataDir).filter((f) => !f.endsWith('-wal') && !f.endsWith('-shm'))).toEqual(
           files,
         );
       }
     }
     expect(readdirSync(path.dirname(s.dataDir)).filter((f) => f.startsWith('escape'))).toEqual([]);
-    const check = checkData(s.dataDir);
+    const check = await checkData(s.config);
     expect(check.orphans).toEqual([]);
     // Still serving.
     expect(await send('subir_media.php', await testPicture(), 'ok.jpg', 'image/jpeg')).toBe('1');
@@ -172,6 +172,6 @@ describe('bad pictures', () => {
     const stored = Buffer.from(await (await fetch(newest.imagen)).arrayBuffer());
     expect((await sharp(stored).metadata()).format).toBe('jpeg');
     expect(readdirSync(path.dirname(s.dataDir)).filter((f) => f.startsWith('escape'))).toEqual([]);
-    expect(checkData(s.dataDir)).toMatchObject({ orphans: [], missing: [] });
+    expect(await checkData(s.config)).toMatchObject({ orphans: [], missing: [] });
   });
 });

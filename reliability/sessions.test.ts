@@ -1,9 +1,15 @@
 // Sessions: logging out ends the session on the service, and a user id without its session opens nothing.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_NAMES, type RunningService } from '../service/server';
-import { logIn, postForm, startTestService, testPicture, upload, webPushToken } from '../service/testing';
+import {
+  logIn,
+  postForm,
+  startTestService,
+  testPicture,
+  upload,
+  webPushToken,
+  withData,
+} from '../service/testing';
 import { eventOf, isSuccess, type Person, person } from './world';
 
 const NOT_LOGGED_IN = 'Please log in again.';
@@ -50,16 +56,12 @@ async function everyEndpoint(cookie: string | null): Promise<{ tried: number; an
   return { tried, answers };
 }
 
-const devicesOf = (userId: string) => {
-  const db = new Database(path.join(s.dataDir, 'orvella.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT token FROM devices WHERE user_id = ?').all(userId) as { token: string }[]).map(
-      (r) => r.token,
-    );
-  } finally {
-    db.close();
-  }
-};
+const devicesOf = (userId: string) =>
+  withData(s.config, async (db) =>
+    (
+      await db.sql.all<{ token: string }>('SELECT token FROM devices WHERE user_id = ?', [Number(userId)])
+    ).map((r) => r.token),
+  );
 
 beforeAll(async () => {
   s = await startTestService();
@@ -77,7 +79,7 @@ describe('sessions', () => {
       pushtoken: token,
     });
     const phone2 = await logIn(s.url, alice.correo, alice.pass);
-    expect(devicesOf(alice.id)).toContain(token);
+    expect(await devicesOf(alice.id)).toContain(token);
 
     const out = await fetch(`${s.url}/orvella/php/cerrar_sesion.php`, {
       method: 'POST',
@@ -86,7 +88,7 @@ describe('sessions', () => {
     });
     expect(await out.text()).toBe('1');
     expect(out.headers.getSetCookie().some((c) => /^orvella_session=;/.test(c))).toBe(true);
-    expect(devicesOf(alice.id)).not.toContain(token);
+    expect(await devicesOf(alice.id)).not.toContain(token);
 
     // The cookie kept from before the logout opens nothing any more.
     const replay = await everyEndpoint(phone1.cookie);

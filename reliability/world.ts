@@ -2,8 +2,7 @@
 // whether every stored row has its picture and every picture its row.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { post, signUp, testPicture, upload } from '../service/testing';
+import { type DataTarget, mediaDirOf, post, signUp, testPicture, upload, withData } from '../service/testing';
 
 export interface Person {
   id: string;
@@ -107,40 +106,40 @@ export interface DataCheck {
   orphans: string[];
 }
 
-/** Opens the data folder's database read-only and compares its rows with the media folder. */
-export function checkData(dataDir: string): DataCheck {
-  const db = new Database(path.join(dataDir, 'orvella.sqlite'), { readonly: true });
-  try {
-    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
-      .map((r) => r.integrity_check)
-      .join('; ');
-    const foreignKeyFaults = (db.pragma('foreign_key_check') as unknown[]).length;
+/** Looks at a service's database and compares its rows with the media folder. */
+export function checkData(target: DataTarget): Promise<DataCheck> {
+  return withData(target, async (db) => {
+    let integrity = 'ok';
+    let foreignKeyFaults = 0;
+    if (db.dialect === 'sqlite') {
+      // PostgreSQL checks its foreign keys on every write; SQLite is asked.
+      integrity = (await db.sql.all<{ integrity_check: string }>('PRAGMA integrity_check'))
+        .map((r) => r.integrity_check)
+        .join('; ');
+      foreignKeyFaults = (await db.sql.all('PRAGMA foreign_key_check')).length;
+    }
     const rows: Record<string, number> = {};
     for (const t of ['users', 'events', 'photos', 'comments', 'guests', 'friendships']) {
-      rows[t] = (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+      rows[t] = (await db.sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))!.n;
     }
     const named = (
-      db
-        .prepare(
-          `SELECT file AS f FROM photos UNION ALL SELECT cover FROM events WHERE cover IS NOT NULL
-           UNION ALL SELECT imagen FROM users WHERE imagen IS NOT NULL
-           UNION ALL SELECT pending_cover FROM users WHERE pending_cover IS NOT NULL`,
-        )
-        .all() as { f: string }[]
+      await db.sql.all<{ f: string }>(
+        `SELECT file AS f FROM photos UNION ALL SELECT cover FROM events WHERE cover IS NOT NULL
+         UNION ALL SELECT imagen FROM users WHERE imagen IS NOT NULL
+         UNION ALL SELECT pending_cover FROM users WHERE pending_cover IS NOT NULL`,
+      )
     ).map((r) => r.f);
-    const mediaDir = path.join(dataDir, 'media');
+    const mediaDir = mediaDirOf(target);
     const expected = new Set(DEFAULT_FILES);
     for (const f of named) {
       expected.add(f);
       expected.add(f.replace(/\.jpg$/, '.thumb.jpg'));
     }
-    const present = existsSync(mediaDir) ? readdirSync(mediaDir) : [];
+    const present = existsSync(mediaDir) ? filesUnder(mediaDir) : [];
     const missing = [...expected].filter((f) => !present.includes(f));
     const orphans = present.filter((f) => !expected.has(f));
     return { integrity, foreignKeyFaults, rows, missing, orphans };
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** Every file under a folder, as paths relative to it. */
@@ -158,15 +157,12 @@ export function filesUnder(dir: string): string[] {
 }
 
 /** The stored rows that a request could change, with the media folder's listing. */
-export function snapshot(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'orvella.sqlite'), { readonly: true });
-  try {
+export function snapshot(target: DataTarget) {
+  return withData(target, async (db) => {
     const tables: Record<string, unknown[]> = {};
     for (const t of ['users', 'events', 'photos', 'comments', 'guests', 'friendships']) {
-      tables[t] = db.prepare(`SELECT * FROM ${t} ORDER BY id`).all();
+      tables[t] = await db.sql.all(`SELECT * FROM ${t} ORDER BY id`);
     }
-    return { tables, media: readdirSync(path.join(dataDir, 'media')).sort() };
-  } finally {
-    db.close();
-  }
+    return { tables, media: filesUnder(mediaDirOf(target)) };
+  });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { logIn, post, postForm, signUp, startTestService } from './testing';
+import { logIn, post, postForm, signUp, startTestService, testBackend, withData } from './testing';
 
 let s: RunningService;
 beforeAll(async () => {
@@ -172,12 +172,22 @@ describe('sessions', () => {
       pass: 'password1',
     });
     const token = a.cookie.split('=')[1];
-    const file = fs.readFileSync(path.join(s.dataDir, 'orvella.sqlite'));
-    const wal = fs.existsSync(path.join(s.dataDir, 'orvella.sqlite-wal'))
-      ? fs.readFileSync(path.join(s.dataDir, 'orvella.sqlite-wal'))
-      : Buffer.alloc(0);
-    expect(file.includes(token)).toBe(false);
-    expect(wal.includes(token)).toBe(false);
+    if (testBackend === 'sqlite') {
+      const file = fs.readFileSync(path.join(s.dataDir, 'orvella.sqlite'));
+      const wal = fs.existsSync(path.join(s.dataDir, 'orvella.sqlite-wal'))
+        ? fs.readFileSync(path.join(s.dataDir, 'orvella.sqlite-wal'))
+        : Buffer.alloc(0);
+      expect(file.includes(token)).toBe(false);
+      expect(wal.includes(token)).toBe(false);
+    }
+    const rows = await withData(s.config, (db) =>
+      db.sql.all<Record<string, unknown>>('SELECT * FROM sessions'),
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    const stored = rows
+      .flatMap((r) => Object.values(r))
+      .map((v) => (Buffer.isBuffer(v) ? v.toString('base64url') : String(v)));
+    expect(stored.filter((v) => v.includes(token))).toEqual([]);
   });
 
   it('marks the cookie Secure when the service is reached over https', async () => {

@@ -11,6 +11,8 @@ export interface ServiceOptions {
   mediaDir?: string;
   /** PostgreSQL's address (postgres://…); none keeps the data in SQLite in the data folder. */
   databaseUrl?: string;
+  /** The most connections to PostgreSQL this instance opens (10). */
+  databasePoolSize?: number;
   publicUrl?: string;
   mapsKey?: string;
   pushSenderId?: string;
@@ -42,6 +44,7 @@ export interface Config {
   mediaDir: string;
   outboxDir: string;
   databaseUrl: string | null;
+  databasePoolSize: number;
   publicUrl: string | null;
   mapsKey: string;
   pushSenderId: string;
@@ -97,6 +100,7 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     mediaDir: path.resolve(opts.mediaDir || path.join(dataDir, 'media')),
     outboxDir: path.join(dataDir, 'outbox'),
     databaseUrl,
+    databasePoolSize: opts.databasePoolSize ?? 10,
     publicUrl,
     mapsKey: opts.mapsKey ?? '',
     pushSenderId: opts.pushSenderId ?? '',

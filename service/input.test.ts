@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Ctx } from './common';
 import { Media, savePicture } from './media';
 import type { RunningService } from './server';
-import { post, signUp, startTestService, testPicture, upload } from './testing';
+import { post, signUp, startTestService, testPicture, upload, withData } from './testing';
 
 // Bad input of every kind gets a plain refusal and leaves everything as it was; pictures are stored safely.
 
@@ -16,16 +15,14 @@ let ana: { id: string; cookie: string };
 let evento: string;
 
 function snapshot() {
-  const db = new Database(path.join(s.dataDir, 'orvella.sqlite'), { readonly: true });
-  try {
-    const counts = ['users', 'events', 'photos', 'comments', 'guests', 'friendships'].map(
-      (t) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
-    );
-    const names = db.prepare('SELECT nombre FROM events ORDER BY id').all();
+  return withData(s.config, async (db) => {
+    const counts: number[] = [];
+    for (const t of ['users', 'events', 'photos', 'comments', 'guests', 'friendships']) {
+      counts.push((await db.sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))!.n);
+    }
+    const names = await db.sql.all('SELECT nombre FROM events ORDER BY id');
     return { counts, names, media: fs.readdirSync(path.join(s.dataDir, 'media')).sort() };
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const raw = (endpoint: string, body: RequestInit['body'], headers: Record<string, string>) =>
@@ -216,12 +213,12 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('refuses %s with a message and changes nothing', async (_name, send, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await send();
     expect(reply.status).toBe(200);
     if (typeof message === 'string') expect(reply.text).toBe(message);
     else expect(reply.text).toMatch(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('keeps quotes, markup and SQL in text fields as plain text', async () => {

@@ -2,22 +2,101 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
+import type { Database } from './db';
+import { PostgresDatabase } from './db/postgres';
+import { SQLITE_FILE, SqliteDatabase } from './db/sqlite';
 import { type RunningService, type ServiceOptions, startService } from './server';
 
 export { logIn, post, postForm, signUp, upload } from './client';
 
-/** The service on a free port with a fresh data folder, which goes when the service is closed. */
+/**
+ * The PostgreSQL server the tests run against (a role that may create databases), or none for SQLite. Each
+ * test service gets a database of its own there, so that test files running at once never meet.
+ */
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
+export const testBackend = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function onServer<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database on the tests' PostgreSQL; null when the tests run on SQLite. */
+export async function freshDatabase(): Promise<FreshDatabase | null> {
+  if (!TEST_DATABASE_URL) return null;
+  const name = `orvella_t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onServer((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
+/** The service on a free port with a fresh data folder (and database), which go when the service is closed. */
 export async function startTestService(opts: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-test-'));
-  const service = await startService({ port: 0, logLevel: 'silent', ...opts, dataDir });
+  const database = opts.databaseUrl ? null : await freshDatabase();
+  const service = await startService({
+    port: 0,
+    logLevel: 'silent',
+    databasePoolSize: 4,
+    ...(database ? { databaseUrl: database.url } : {}),
+    ...opts,
+    dataDir,
+  }).catch(async (e) => {
+    await database?.drop();
+    throw e;
+  });
   return {
     ...service,
     close: async () => {
       await service.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where a service keeps its data, as a test looks at it. */
+export interface DataTarget {
+  dataDir: string;
+  databaseUrl?: string | null;
+  /** the pictures' folder when it is not DATA_DIR/media */
+  mediaDir?: string;
+}
+
+export const mediaDirOf = (t: DataTarget) => t.mediaDir ?? path.join(t.dataDir, 'media');
+
+/** Opens the database of a service (running or not) to look at its rows. */
+export function inspectData(target: DataTarget): Database {
+  if (target.databaseUrl)
+    return new PostgresDatabase(new pg.Pool({ connectionString: target.databaseUrl, max: 1 }));
+  return new SqliteDatabase(new BetterSqlite3(path.join(target.dataDir, SQLITE_FILE), { readonly: true }));
+}
+
+/** Runs `fn` on the service's database and closes it again. */
+export async function withData<T>(target: DataTarget, fn: (db: Database) => Promise<T>): Promise<T> {
+  const db = inspectData(target);
+  try {
+    return await fn(db);
+  } finally {
+    await db.close();
+  }
 }
 
 /** A token like the one the web push adapter keeps for a browser. */

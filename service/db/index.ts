@@ -7,10 +7,11 @@ export type { Database, Dialect, Sql } from './sql';
 export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl?: string | null;
+  databasePoolSize?: number;
 }): Promise<Database> {
   if (opts.databaseUrl) {
     const { PostgresDatabase } = await import('./postgres');
-    return PostgresDatabase.open(opts.databaseUrl);
+    return PostgresDatabase.open(opts.databaseUrl, opts.databasePoolSize);
   }
   return SqliteDatabase.open(opts.dataDir);
 }

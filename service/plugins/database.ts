@@ -16,6 +16,12 @@ export interface Store extends Scope {
   version: number;
 }
 
+/** A write that another transaction's write made impossible: a unique key taken, a deadlock, a serialisation. */
+export function isConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === '40001' || code === '40P01' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function createStore(db: Database): Store {
   const repos = createRepos(db.sql, db);
   const store: Store = {
@@ -24,11 +30,20 @@ export function createStore(db: Database): Store {
     requireAccess: createAccess(repos),
     version: 0,
     tx: async (fn) => {
-      try {
-        return await db.tx((sql) => {
+      const run = () =>
+        db.tx((sql) => {
           const inside = createRepos(sql, db);
           return fn({ repos: inside, requireAccess: createAccess(inside) });
         });
+      try {
+        try {
+          return await run();
+        } catch (e) {
+          // Transactions of several instances (or connections) at once may collide: a second run sees what the
+          // other one committed, and refuses or succeeds as if they had come one after the other.
+          if (!isConflict(e)) throw e;
+          return await run();
+        }
       } finally {
         store.version++;
       }
