@@ -17,7 +17,6 @@ import {
   SETTINGS_CACHE,
   SETTINGS_TIMEOUT_S,
 } from './routes';
-import { installPush, type PushScope } from './push';
 
 /** The few parts of the worker's global scope used here; the page's type library has no worker scope. */
 declare const self: {
@@ -76,6 +75,3 @@ installPush(self as unknown as PushScope);
 
 // No route for the endpoints under /orvella/php/, the push stream or the geocoder: the browser sends
 // them to the network as if there were no worker, and nothing of theirs is kept.
-
-// Pushes from the service, and taps on the notifications they show.
-installPush(globalThis as unknown as PushScope);
