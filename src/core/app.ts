@@ -9,6 +9,7 @@ import type { ViewerPort } from '../platform/ui/viewer';
 import { Banner } from './banner';
 import { NavigationContext } from './context';
 import { ServiceGateway } from './gateway';
+import { UploadQueue } from './uploads';
 
 /** What every screen gets: the context, the gateway, the framework and the platform's ports. Nothing global. */
 export interface App {
@@ -27,6 +28,8 @@ export interface App {
   document: Document;
   /** A short note that goes by itself ("Saved"), for news that needs no answer. */
   toast(message: string): void;
+  /** The photos on their way to the service, kept on the device until they are stored. */
+  uploads: UploadQueue;
   /** The window's size now; screens measure it once, when their set-up begins. */
   viewport(): { width: number; height: number };
   /**
@@ -114,6 +117,7 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
     viewer,
     document: doc,
     toast: (message) => toast.show(message),
+    uploads: new UploadQueue({ context, platform, settings, gateway, dialogs }, platform.uploads),
     viewport: () => ({ width: doc.defaultView?.innerWidth ?? 0, height: doc.defaultView?.innerHeight ?? 0 }),
     onResumeOnce(key, reaction) {
       if (!resumeReactions.has(key)) platform.device.onResume(() => resumeReactions.get(key)?.());
@@ -125,7 +129,10 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
     routeNotification: () => {},
   };
   // When the network is back, the screen in front loads its list again, as it does on a resume.
-  platform.device.onOnline(() => resumeReactions.get(router.current())?.());
+  platform.device.onOnline(() => {
+    resumeReactions.get(router.current())?.();
+    app.uploads.reconnected();
+  });
   router.attach(app);
   return app;
 }

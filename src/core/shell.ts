@@ -50,6 +50,8 @@ export async function startUp(app: App, loadScreens: () => Promise<readonly Scre
   });
 
   await app.context.restore();
+  // Photos kept on an earlier run go now, for the user who took them.
+  app.uploads.drain();
 
   platform.device.onReady(() => deviceReady(app));
 

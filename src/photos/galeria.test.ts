@@ -11,7 +11,13 @@ import {
   NOT_SHARED,
   NOT_YOURS,
 } from './actions';
-import { CONFIRM_DELETE_EVENT, NOT_CREATOR_DELETE, NOT_CREATOR_SETTINGS } from './galeria';
+import {
+  CONFIRM_DELETE_EVENT,
+  NOT_CREATOR_DELETE,
+  NOT_CREATOR_SETTINGS,
+  WILL_UPLOAD,
+  willUploadMany,
+} from './galeria';
 import { photos } from './photos.fixture';
 
 async function openGallery(reply: unknown[] | string = photos(5), user = '7'): Promise<TestApp> {
@@ -119,6 +125,74 @@ describe('the event gallery', () => {
       expect(t.service.pending('ver_fotos.php')).toHaveLength(0);
       expect(t.rows('lista_galeria')).toHaveLength(2);
     }
+  });
+
+  it('sends many photos picked at once one after another with how far each has come, and loads the grid once', async () => {
+    const t = await openGallery(photos(2));
+    await t.tap('subir');
+    expect(t.picker.calls[0].many).toBe(true);
+    await t.picker.choose('blob:app/a', 'blob:app/b', 'blob:app/c');
+    await t.uploader.reply('1');
+    t.uploader.progress(0.5);
+    expect(document.querySelector('.busy-progress')?.textContent).toBe('Uploading 2 of 3 · 50%');
+    await t.uploader.reply('1');
+    expect(t.service.pending('ver_fotos.php')).toHaveLength(0);
+    await t.uploader.reply('1');
+    expect(t.uploader.calls.map((c) => c.request.fileName)).toEqual(['a', 'b', 'c']);
+    expect(t.busy()).toBe(true);
+    await t.service.reply('ver_fotos.php', JSON.stringify(photos(5)));
+    expect([t.busy(), t.dialog(), t.rows('lista_galeria').length]).toEqual([false, null, 5]);
+    expect(t.service.sent('ver_fotos.php')).toHaveLength(2);
+  });
+
+  it('tells the refusal of one photo of a batch with its message and stores the others', async () => {
+    const t = await openGallery(photos(2));
+    await t.tap('subir');
+    await t.picker.choose('blob:app/a', 'blob:app/notes.txt', 'blob:app/c');
+    await t.uploader.reply('1');
+    await t.uploader.reply('That file is not a picture.');
+    await t.uploader.reply('1');
+    await t.service.reply('ver_fotos.php', JSON.stringify(photos(4)));
+    expect(await t.drainDialogs()).toEqual(['That file is not a picture.']);
+    expect(t.rows('lista_galeria')).toHaveLength(4);
+  });
+
+  it('keeps the photos that the network did not let through, says so, and shows them once the network is back', async () => {
+    const t = await openGallery(photos(2));
+    await t.tap('subir');
+    await t.picker.choose('blob:app/a', 'blob:app/b', 'blob:app/c');
+    await t.uploader.reply('1');
+    await t.uploader.fail();
+    // The one stored is shown; the two others wait on the device.
+    await t.service.reply('ver_fotos.php', JSON.stringify(photos(3)));
+    expect(await t.drainDialogs()).toEqual([willUploadMany(2)]);
+    expect(t.byId('cola_galeria').textContent).toBe('2 photos waiting to be uploaded');
+    expect(t.isShown(t.byId('cola_galeria'))).toBe(true);
+
+    await t.device.online();
+    t.uploader.progress(0.25);
+    expect(t.byId('cola_galeria').textContent).toBe('Uploading 1 of 2 · 25%');
+    await t.uploader.reply('1');
+    await t.uploader.reply('1');
+    expect(t.uploader.calls.map((c) => c.request.fileName)).toEqual(['a', 'b', 'b', 'c']);
+    // Loaded again without a tap, once.
+    const reloads = t.service.pending('ver_fotos.php');
+    expect(reloads).toHaveLength(1);
+    await reloads[0].reply(JSON.stringify(photos(5)));
+    expect(t.rows('lista_galeria')).toHaveLength(5);
+    expect(t.isShown(t.byId('cola_galeria'))).toBe(false);
+    expect(t.dialog()).toBeNull();
+  });
+
+  it('says that a photo taken offline will be uploaded later, and sends nothing yet', async () => {
+    const t = await openGallery(photos(2));
+    await t.device.offline();
+    await t.drainDialogs();
+    await t.tap('camara');
+    await t.picker.choose('file:///x/IMG_7.jpg');
+    expect(t.uploader.calls).toHaveLength(0);
+    expect([t.busy(), t.dialog()?.message]).toEqual([false, WILL_UPLOAD]);
+    expect(t.byId('cola_galeria').textContent).toBe('1 photo waiting to be uploaded');
   });
 
   it('uploads from the camera too, and a cancelled pick does nothing', async () => {

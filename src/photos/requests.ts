@@ -1,9 +1,6 @@
 // The event service's requests of the photo screens: each names its endpoint and fields and reads the reply.
-import type { App } from '../core/app';
 import type { Answer, ServiceGateway } from '../core/gateway';
-import { UPLOAD_FAILED, uploadPicture } from '../core/pictures';
-import { isNullText, parseRows, Refusal, readStatus, statusTest } from '../core/replies';
-import type { PictureSource } from '../platform/ports';
+import { isNullText, parseRows, readStatus } from '../core/replies';
 import type { PhotoRow } from './grid';
 import type { Comment } from './thread';
 
@@ -15,17 +12,6 @@ export function eventPhotos(
 ): Promise<Answer<PhotoRow[]>> {
   return gateway.ask('ver_fotos.php', { evento }, (text) => parseRows<PhotoRow>(text), {
     overlay: true,
-    screen,
-  });
-}
-
-/** Adds a photo to the event in focus; a reply that fails the status test is told as the flow's failure. */
-export function uploadPhoto(app: App, source: PictureSource, screen: HTMLElement): Promise<Answer<true>> {
-  return uploadPicture(app, {
-    source,
-    endpoint: 'subir_media.php',
-    sendEvent: true,
-    read: (text) => (statusTest(text) ? true : new Refusal(UPLOAD_FAILED)),
     screen,
   });
 }

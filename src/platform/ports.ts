@@ -48,11 +48,51 @@ export interface CaptureOptions {
 /** Camera and photo-library picker: hands over the address of a file on the device. */
 export interface PickerPort {
   pick(options: CaptureOptions): Promise<{ fileUrl: string } | { cancelled: true } | { error: string }>;
+  /** The photo library, any number of pictures at once, in the order chosen. */
+  pickMany(
+    options: CaptureOptions,
+  ): Promise<{ fileUrls: string[] } | { cancelled: true } | { error: string }>;
+}
+
+/**
+ * Makes a picked picture ready to send: turned upright, at most `MAX_PICTURE_SIDE` pixels on its longest
+ * side, a JPEG without its metadata. A file that cannot be decoded comes back as it is, for the service to
+ * judge; one that cannot be read at all rejects.
+ */
+export interface PicturePort {
+  prepare(fileUrl: string): Promise<Blob>;
+}
+
+/** The longest side that the service keeps of a picture, and so the longest worth sending. */
+export const MAX_PICTURE_SIDE = 2560;
+/** The JPEG quality of a prepared picture, 0 to 1. */
+export const PREPARED_QUALITY = 0.85;
+
+/** A photo waiting on the device to be sent, with everything its upload needs. */
+export interface QueuedUpload {
+  id: number;
+  /** The user who took or picked it; it is sent only while that user is logged in. */
+  user: string;
+  endpoint: string;
+  params: Record<string, string>;
+  fileName: string;
+  picture: Blob;
+  addedAt: number;
+}
+
+/** Where waiting photos are kept on the device, across reloads, restarts and logouts. */
+export interface UploadStorePort {
+  add(item: Omit<QueuedUpload, 'id'>): Promise<number>;
+  /** Every waiting photo, oldest first. */
+  list(): Promise<QueuedUpload[]>;
+  remove(id: number): Promise<void>;
 }
 
 export interface UploadRequest {
   url: string;
   fileUrl: string;
+  /** The picture itself, already prepared; when given, `fileUrl` is not read. */
+  file?: Blob;
   fileKey: string;
   fileName: string;
   mimeType: string;
@@ -174,7 +214,9 @@ export interface Platform {
   storage: StoragePort;
   device: DevicePort;
   picker: PickerPort;
+  pictures: PicturePort;
   uploader: UploaderPort;
+  uploads: UploadStorePort;
   push: PushPort;
   geolocation: GeolocationPort;
   geocoder: GeocoderPort;

@@ -15,6 +15,7 @@ import type {
   PushNotification,
   PushRegistration,
   PushError,
+  QueuedUpload,
   Settings,
   ShareRequest,
   ShareResult,
@@ -134,33 +135,72 @@ export class ScriptedService implements HttpPort {
 
 type PickResult = Awaited<ReturnType<Platform['picker']['pick']>>;
 
+type PickManyResult = Awaited<ReturnType<Platform['picker']['pickMany']>>;
+
+/** The camera and the library; a library pick of many pictures is answered with all of them. */
 export class FakePicker {
-  readonly calls: { options: CaptureOptions; deferred: Deferred<PickResult> }[] = [];
-  pick = (options: CaptureOptions): Promise<PickResult> => {
-    const deferred = new Deferred<PickResult>();
-    this.calls.push({ options, deferred });
+  readonly calls: {
+    options: CaptureOptions;
+    many: boolean;
+    deferred: Deferred<PickResult | PickManyResult>;
+  }[] = [];
+  pick = (options: CaptureOptions): Promise<PickResult> => this.open(options, false) as Promise<PickResult>;
+  pickMany = (options: CaptureOptions): Promise<PickManyResult> =>
+    this.open(options, true) as Promise<PickManyResult>;
+  private open(options: CaptureOptions, many: boolean) {
+    const deferred = new Deferred<PickResult | PickManyResult>();
+    this.calls.push({ options, many, deferred });
     return deferred.promise;
-  };
-  private open() {
+  }
+  private opened() {
     const call = this.calls.find((c) => !c.deferred.settled);
     if (!call) throw new Error('The picker is not open');
-    return call.deferred;
+    return call;
   }
   isOpen(): boolean {
     return this.calls.some((c) => !c.deferred.settled);
   }
-  async choose(fileUrl: string): Promise<void> {
-    this.open().resolve({ fileUrl });
+  /** Hands over one picture, or several where the picker takes many. */
+  async choose(...fileUrls: string[]): Promise<void> {
+    const call = this.opened();
+    if (!call.many && fileUrls.length !== 1) throw new Error('This picker hands over one picture');
+    call.deferred.resolve(call.many ? { fileUrls } : { fileUrl: fileUrls[0] });
     await settle();
   }
   async cancel(): Promise<void> {
-    this.open().resolve({ cancelled: true });
+    this.opened().deferred.resolve({ cancelled: true });
     await settle();
   }
   async fail(error = 'Camera unavailable'): Promise<void> {
-    this.open().resolve({ error });
+    this.opened().deferred.resolve({ error });
     await settle();
   }
+}
+
+/** Pictures made ready at once: the prepared picture holds the address it came from; `unreadable` ones reject. */
+export class FakePictures {
+  readonly unreadable = new Set<string>();
+  readonly prepared: string[] = [];
+  prepare = async (fileUrl: string): Promise<Blob> => {
+    if (this.unreadable.has(fileUrl)) throw new Error('not readable');
+    this.prepared.push(fileUrl);
+    return new Blob([`prepared:${fileUrl}`], { type: 'image/jpeg' });
+  };
+}
+
+/** The device's store of waiting photos, in memory; it outlives an app made with the same one. */
+export class FakeUploadStore {
+  readonly items = new Map<number, QueuedUpload>();
+  private next = 1;
+  add = async (item: Omit<QueuedUpload, 'id'>): Promise<number> => {
+    const id = this.next++;
+    this.items.set(id, { ...item, id });
+    return id;
+  };
+  list = async (): Promise<QueuedUpload[]> => [...this.items.values()].sort((a, b) => a.id - b.id);
+  remove = async (id: number): Promise<void> => {
+    this.items.delete(id);
+  };
 }
 
 export class FakeUploader {
@@ -468,6 +508,8 @@ export interface TestAppOptions {
   height?: number;
   /** Runs the real start-up (default true). */
   start?: boolean;
+  /** The device's store of waiting photos, to carry it from one run of the app to the next. */
+  uploads?: FakeUploadStore;
 }
 
 export type TestApp = Awaited<ReturnType<typeof createTestApp>>;
@@ -486,6 +528,8 @@ export async function createTestApp(options: TestAppOptions = {}) {
   const store = new Map<string, string>();
   if (options.stored !== undefined && options.stored !== null) store.set('usuario', options.stored);
   const picker = new FakePicker();
+  const pictures = new FakePictures();
+  const uploads = options.uploads ?? new FakeUploadStore();
   const uploader = new FakeUploader();
   const push = new FakePush();
   const geolocation = new FakeGeolocation();
@@ -508,7 +552,9 @@ export async function createTestApp(options: TestAppOptions = {}) {
     },
     device,
     picker,
+    pictures,
     uploader,
+    uploads,
     push,
     geolocation,
     geocoder,
@@ -549,7 +595,9 @@ export async function createTestApp(options: TestAppOptions = {}) {
     service,
     store,
     picker,
+    pictures,
     uploader,
+    uploads,
     push,
     geolocation,
     geocoder,

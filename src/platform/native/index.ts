@@ -4,7 +4,7 @@ import { StatusBar } from '@capacitor/status-bar';
 import type { Platform, Settings } from '../ports';
 import { nativeBack } from './back';
 import { type DeviceFacts, nativeDevice, nativeStorage } from './device';
-import { nativePicker, nativeUploader } from './pictures';
+import { nativePictures, nativePicker, nativeUploader } from './pictures';
 import { nativePush } from './push';
 import { nativeDownloader, nativeGeolocation, nativeShare } from './services';
 
@@ -39,7 +39,9 @@ export async function createNativePlatform(_settings: Settings, web: Platform): 
     storage: nativeStorage,
     device: nativeDevice(facts),
     picker: nativePicker,
+    pictures: nativePictures(web.pictures),
     uploader: nativeUploader(web.uploader),
+    uploads: web.uploads,
     push: nativePush(),
     geolocation: nativeGeolocation,
     geocoder: web.geocoder,

@@ -4,13 +4,14 @@ import type { CaptureOptions, PictureSource } from '../ports';
 
 const mocks = vi.hoisted(() => ({
   getPhoto: vi.fn(),
+  pickImages: vi.fn(),
   upload: vi.fn(),
   convertFileSrc: (path: string) => path.replace('file://', 'https://localhost/_capacitor_file_'),
 }));
 
 vi.mock('@capacitor/camera', async (original) => ({
   ...(await original<typeof import('@capacitor/camera')>()),
-  Camera: { getPhoto: mocks.getPhoto },
+  Camera: { getPhoto: mocks.getPhoto, pickImages: mocks.pickImages },
 }));
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
@@ -76,6 +77,38 @@ describe('the camera and library picker', () => {
   ])('reports %s', async (_, rejection, result) => {
     mocks.getPhoto.mockRejectedValue(rejection);
     expect(await nativePicker.pick(captureOptions('camera'))).toEqual(result);
+  });
+});
+
+describe('picking many pictures from the library', () => {
+  it('hands over every picture picked, in order, asked upright at quality 50', async () => {
+    mocks.pickImages.mockResolvedValue({
+      photos: [
+        { path: 'file:///data/cache/a.jpg', webPath: 'x', format: 'jpeg' },
+        { webPath: 'capacitor://localhost/_capacitor_file_/tmp/b.jpg', format: 'jpeg' },
+      ],
+    });
+    expect(await nativePicker.pickMany(captureOptions('library'))).toEqual({
+      fileUrls: ['file:///data/cache/a.jpg', 'capacitor://localhost/_capacitor_file_/tmp/b.jpg'],
+    });
+    expect(mocks.pickImages).toHaveBeenCalledWith({ quality: 50, correctOrientation: true });
+  });
+
+  it.each([
+    ['nothing picked', () => mocks.pickImages.mockResolvedValue({ photos: [] }), { cancelled: true }],
+    [
+      'a cancel',
+      () => mocks.pickImages.mockRejectedValue(new Error('User cancelled photos app')),
+      { cancelled: true },
+    ],
+    [
+      'a refused permission',
+      () => mocks.pickImages.mockRejectedValue(new Error('User denied access to photos')),
+      { error: 'User denied access to photos' },
+    ],
+  ])('reports %s', async (_, arrange, result) => {
+    arrange();
+    expect(await nativePicker.pickMany(captureOptions('library'))).toEqual(result);
   });
 });
 

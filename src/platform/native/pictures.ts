@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import type { PickerPort, UploaderPort } from '../ports';
+import type { PicturePort, PickerPort, UploaderPort } from '../ports';
 import { isCancel, messageOf } from './errors';
 
 /** The camera or the photo library; the picture comes back as the address of a file on the device. */
@@ -20,7 +20,30 @@ export const nativePicker: PickerPort = {
       return isCancel(error) ? { cancelled: true } : { error: messageOf(error) };
     }
   },
+  async pickMany(options) {
+    try {
+      const { photos } = await Camera.pickImages({
+        quality: options.quality,
+        correctOrientation: options.correctOrientation,
+      });
+      const fileUrls = photos.map((photo) => photo.path ?? photo.webPath).filter((url) => !!url) as string[];
+      if (fileUrls.length === 0)
+        return photos.length === 0
+          ? { cancelled: true }
+          : { error: 'The pictures came without file addresses.' };
+      return { fileUrls };
+    } catch (error) {
+      return isCancel(error) ? { cancelled: true } : { error: messageOf(error) };
+    }
+  },
 };
+
+/** Pictures are prepared as in a browser, read through the address the WebView serves the file under. */
+export function nativePictures(web: PicturePort): PicturePort {
+  return {
+    prepare: (fileUrl) => web.prepare(Capacitor.convertFileSrc(fileUrl)),
+  };
+}
 
 /** The WebView's own uploader; the picked file is read through the address the WebView serves it under. */
 export function nativeUploader(web: UploaderPort): UploaderPort {

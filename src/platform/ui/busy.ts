@@ -1,3 +1,8 @@
+/** A fraction of 0 to 1 as a whole percentage. */
+export function percentOf(fraction: number): number {
+  return Math.max(0, Math.min(100, Math.round(fraction * 100)));
+}
+
 /**
  * The busy overlay: one layer over the whole app with a spinner that takes every tap while it is up.
  * Show and hide are not counted: one hide takes it down however many shows came before.
@@ -21,11 +26,11 @@ export class BusyIndicator {
     this.progressText.textContent = '';
   }
 
-  /** Shows how far a long transfer has come, as a percentage, while the overlay is up. */
-  progress(fraction: number): void {
+  /** Shows how far a long transfer has come, as a percentage after its label, while the overlay is up. */
+  progress(fraction: number, label = ''): void {
     if (this.layer.hidden) return;
-    const pct = Math.max(0, Math.min(100, Math.round(fraction * 100)));
-    this.progressText.textContent = `${pct}%`;
+    const pct = `${percentOf(fraction)}%`;
+    this.progressText.textContent = label ? `${label} · ${pct}` : pct;
   }
 
   isShown(): boolean {

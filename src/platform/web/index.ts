@@ -2,13 +2,15 @@ import type { Platform, Settings } from '../ports';
 import { webBack } from './back';
 import { webDevice } from './device';
 import { webHttp } from './http';
-import { webPicker, webUploader } from './pictures';
+import { webPictures, webPicker, webUploader } from './pictures';
+import { webUploads } from './uploads';
 import { webPush } from './push';
 import { webAssets, webDownloader, webGeocoder, webGeolocation, webShare } from './services';
 import { webStorage } from './storage';
 
 /** The platform on browser APIs. */
 export function createWebPlatform(win: Window, settings: Settings): Platform {
+  const pictures = webPictures();
   return {
     kind: 'web',
     back: webBack(win),
@@ -16,7 +18,9 @@ export function createWebPlatform(win: Window, settings: Settings): Platform {
     storage: webStorage(win.localStorage),
     device: webDevice(win),
     picker: webPicker(win.document),
-    uploader: webUploader,
+    pictures,
+    uploader: webUploader(pictures),
+    uploads: webUploads(),
     push: webPush(settings, win),
     geolocation: webGeolocation,
     geocoder: webGeocoder(settings.geocoderUrl, settings.mapsKey),

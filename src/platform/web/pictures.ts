@@ -1,56 +1,116 @@
 import { charsetOf } from './http';
-import type { PickerPort, UploaderPort } from '../ports';
+import {
+  type CaptureOptions,
+  MAX_PICTURE_SIDE,
+  type PicturePort,
+  type PickerPort,
+  PREPARED_QUALITY,
+  type UploaderPort,
+} from '../ports';
 
 /** With no progress for this long, an upload is given up. */
 export const UPLOAD_STALL_MS = 60_000;
 
-/** Re-encodes a picked picture as JPEG at the asked quality, turned upright; the original when the browser cannot. */
-async function asUprightJpeg(file: Blob, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob(resolve, 'image/jpeg', quality / 100),
-  );
-  if (!blob) throw new Error('not encoded');
-  return blob;
+/** Hands a file of the browser's chooser over as an object URL, the form in which every picked picture travels. */
+function addressOf(file: File): string {
+  return URL.createObjectURL(file);
 }
 
-/** The browser's file chooser (with the camera where the device offers it); the picture as an object URL. */
+/**
+ * The browser's file chooser (with the camera where the device offers it). Pictures are handed over as they
+ * were chosen: they are made ready to send, off the page's thread, when they are sent.
+ */
 export function webPicker(doc: Document): PickerPort {
-  return {
-    pick(options) {
-      return new Promise((resolve) => {
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        if (options.source === 'camera') input.setAttribute('capture', 'environment');
-        input.hidden = true;
-        let settled = false;
-        const done = (result: Awaited<ReturnType<PickerPort['pick']>>) => {
-          if (settled) return;
-          settled = true;
-          input.remove();
-          resolve(result);
-        };
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          if (!file) {
-            done({ cancelled: true });
-            return;
-          }
-          asUprightJpeg(file, options.quality).then(
-            (jpeg) => done({ fileUrl: URL.createObjectURL(jpeg) }),
-            () => done({ fileUrl: URL.createObjectURL(file) }),
-          );
-        });
-        input.addEventListener('cancel', () => done({ cancelled: true }));
-        doc.body.append(input);
-        input.click();
+  const choose = (options: CaptureOptions, multiple: boolean) =>
+    new Promise<File[] | null>((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = multiple;
+      if (options.source === 'camera') input.setAttribute('capture', 'environment');
+      input.hidden = true;
+      let settled = false;
+      const done = (files: File[] | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(files);
+      };
+      input.addEventListener('change', () => {
+        const files = Array.from(input.files ?? []);
+        done(files.length > 0 ? files : null);
       });
+      input.addEventListener('cancel', () => done(null));
+      doc.body.append(input);
+      input.click();
+    });
+  return {
+    async pick(options) {
+      const files = await choose(options, false);
+      return files ? { fileUrl: addressOf(files[0]) } : { cancelled: true };
+    },
+    async pickMany(options) {
+      const files = await choose(options, true);
+      return files ? { fileUrls: files.map(addressOf) } : { cancelled: true };
+    },
+  };
+}
+
+/** How many pictures are prepared at once: enough to stay ahead of one upload, few enough for a phone. */
+const SCALERS = 2;
+
+/**
+ * Prepares pictures in workers with `createImageBitmap` and `OffscreenCanvas`. Where the browser has
+ * neither, or a picture does not decode there, the picture goes as it is and the service judges it.
+ */
+export function webPictures(): PicturePort {
+  const idle: Worker[] = [];
+  const waiting: (() => void)[] = [];
+  let made = 0;
+  let sequence = 0;
+  let usable = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
+
+  const borrow = async (): Promise<Worker> => {
+    const free = idle.pop();
+    if (free) return free;
+    if (made < SCALERS) {
+      made++;
+      return new Worker(new URL('./scale.worker.ts', import.meta.url), { type: 'module' });
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    return borrow();
+  };
+  const give = (worker: Worker) => {
+    idle.push(worker);
+    waiting.shift()?.();
+  };
+
+  const scale = async (file: Blob): Promise<Blob | null> => {
+    if (!usable) return null;
+    const worker = await borrow();
+    const id = ++sequence;
+    try {
+      return await new Promise<Blob | null>((resolve) => {
+        worker.onmessage = (event: MessageEvent<{ id: number; picture: Blob | null }>) => {
+          if (event.data.id === id) resolve(event.data.picture);
+        };
+        worker.onerror = () => {
+          // A worker that cannot run here (an old browser) is not tried again.
+          usable = false;
+          resolve(null);
+        };
+        worker.postMessage({ id, file, maxSide: MAX_PICTURE_SIDE, quality: PREPARED_QUALITY });
+      });
+    } finally {
+      give(worker);
+    }
+  };
+
+  return {
+    async prepare(fileUrl) {
+      const original = await (await fetch(fileUrl)).blob();
+      if (fileUrl.startsWith('blob:')) URL.revokeObjectURL(fileUrl);
+      return (await scale(original)) ?? original;
     },
   };
 }
@@ -67,16 +127,18 @@ function replyText(xhr: XMLHttpRequest): string {
   }
 }
 
-/** Multipart upload with XMLHttpRequest (it reports upload progress); the whole length is declared. */
-export const webUploader: UploaderPort = {
+/**
+ * Multipart upload with XMLHttpRequest (it reports upload progress); the whole length is declared. A picture
+ * given by its address is made ready to send first.
+ */
+export const webUploader = (pictures: PicturePort): UploaderPort => ({
   async upload(request, onProgress) {
     let blob: Blob;
     try {
-      blob = await (await fetch(request.fileUrl)).blob();
+      blob = request.file ?? (await pictures.prepare(request.fileUrl));
     } catch {
       return { ok: false, error: 'The picture could not be read.' };
     }
-    if (request.fileUrl.startsWith('blob:')) URL.revokeObjectURL(request.fileUrl);
     const form = new FormData();
     for (const [name, value] of Object.entries(request.params)) form.append(name, value);
     form.append(request.fileKey, new File([blob], request.fileName, { type: request.mimeType }));
@@ -110,4 +172,4 @@ export const webUploader: UploaderPort = {
       xhr.send(form);
     });
   },
-};
+});
