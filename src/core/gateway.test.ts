@@ -145,6 +145,14 @@ describe('the gateway', () => {
     expect(t.screenName()).toBe('login');
   });
 
+  it('takes the words of a lost session as a plain refusal when nobody is logged in', async () => {
+    const t = await createTestApp();
+    const answer = t.app.gateway.ask('ingresar.php', {}, readStatus, { overlay: true });
+    await t.service.reply('ingresar.php', 'Please log in again.');
+    expect(await answer).toEqual({ ok: false, why: 'refused' });
+    expect([t.screenName(), t.dialog()?.message]).toEqual(['index', 'Please log in again.']);
+  });
+
   it('drops without a word a reply to a request sent for a user who is no longer the one logged in', async () => {
     const t = await createTestApp({ stored: '5' });
     await t.service.reply('lista_eventos.php', 'null');

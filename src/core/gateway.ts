@@ -115,8 +115,9 @@ export class Exchange {
     const { hooks } = this.gateway;
     // Sent for a user who has since logged out, or for another user: nobody is waiting for it.
     if (hooks.currentUser() !== this.user) return { ok: false, why: 'dropped' };
-    if (sessionGone(text)) {
-      if (this.user !== '') hooks.sessionLost(text);
+    // Said to nobody logged in, the words are a reply like any other.
+    if (this.user !== '' && sessionGone(text)) {
+      hooks.sessionLost(text);
       return { ok: false, why: 'dropped' };
     }
     let value: T | Refusal;

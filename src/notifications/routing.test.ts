@@ -78,7 +78,7 @@ describe('routing a notification', () => {
     [
       'answered with a refusal',
       (t: Awaited<ReturnType<typeof routed>>['t']) =>
-        t.service.reply('lista_eventos.php', 'Please log in again.'),
+        t.service.reply('lista_eventos.php', 'You are not allowed to do this.'),
     ],
     ['not answered within 5 s', (t: Awaited<ReturnType<typeof routed>>['t']) => t.advance(LOOKUP_MS)],
   ])('an event %s goes on with the context as it is', async (_case, end) => {
@@ -92,6 +92,15 @@ describe('routing a notification', () => {
     expect(t.busy()).toBe(false);
     if (t.service.pending('lista_eventos.php').length) await t.service.reply('lista_eventos.php', LIST);
     expect(loads).toEqual(['galeria']);
+  });
+
+  it('goes nowhere when the lookup finds the session gone: the welcome screen stays, also after 5 s', async () => {
+    const { t, loads } = await routed();
+    t.app.routeNotification({ tipoalerta: 'aviso', evento: 12 });
+    await t.service.reply('lista_eventos.php', 'Please log in again.');
+    await t.advance(LOOKUP_MS);
+    expect([loads, t.screenName(), t.busy(), t.context.usuario]).toEqual([[], 'index', false, '']);
+    expect(await t.drainDialogs()).toEqual(['Please log in again.']);
   });
 
   it('a friendship changes no field and loads the friends at once; a missing key empties its field', async () => {

@@ -67,6 +67,13 @@ export function route(app: App, data: Record<string, unknown>): void {
   app.busy.show();
   timer = setTimeout(() => go(), LOOKUP_MS);
   void userEvents(app.gateway, context.usuario).then((answer) => {
+    // The session is gone, or another user has logged in meanwhile: the notification is no longer theirs.
+    if (!answer.ok && answer.why === 'dropped') {
+      done = true;
+      clearTimeout(timer);
+      app.busy.hide();
+      return;
+    }
     const rows = answer.ok ? answer.value : [];
     go(rows.find((row) => row && sameValue(row.id, data.evento)));
   });
