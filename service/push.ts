@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Device, type Notification, type Outcome, type PushSender, WEB_TOKEN } from './push/sender';
 import { WEB_PUSH_KIND } from './push/web-push';
+import type { Database } from './db';
 import type { DeviceTarget, Repos } from './repos';
 
 export type { Notification };
@@ -11,16 +12,47 @@ const KEEP_COUNT = 100;
 const PING_MS = 20_000;
 const AVISO_MS = 5 * 60 * 1000;
 
-/** The web relay: each browser holds a Server-Sent Events stream open for its device token. */
+/** Where instances tell each other that messages wait for a web token. */
+const RELAY_CHANNEL = 'orvella_relay';
+
+/**
+ * The web relay: each browser holds a Server-Sent Events stream open for its device token, on whichever
+ * instance its request reached. A message waits in the database until a stream of its token takes it (for an
+ * hour at most), and every instance is told of it, so the one that holds the stream sends it at once.
+ */
 export class WebRelay implements PushSender {
   readonly name = 'web relay';
   private streams = new Map<string, Set<ServerResponse>>();
-  private waiting = new Map<string, { at: number; data: string }[]>();
+  /** Per token, the taking of its waiting messages under way: one at a time, so that they go in order. */
+  private draining = new Map<string, Promise<void>>();
   private sweeper: NodeJS.Timeout;
 
-  constructor(private now: () => number) {
-    this.sweeper = setInterval(() => this.sweep(), 10 * 60 * 1000);
+  constructor(
+    private now: () => number,
+    private repos: Repos,
+    private db: Pick<Database, 'notify' | 'listen'>,
+    private log?: FastifyBaseLogger,
+  ) {
+    this.sweeper = setInterval(
+      () => {
+        this.repos.devices
+          .pruneRelay(this.now() - KEEP_MS)
+          .catch((e) => this.log?.warn({ err: e }, 'relay prune failed'));
+      },
+      10 * 60 * 1000,
+    );
     this.sweeper.unref();
+  }
+
+  /** Starts hearing of messages for the streams of this instance. */
+  start(): Promise<void> {
+    return this.db.listen(
+      RELAY_CHANNEL,
+      (token) => this.deliver(token),
+      () => {
+        for (const token of this.streams.keys()) this.deliver(token);
+      },
+    );
   }
 
   accepts(device: Device): boolean {
@@ -28,21 +60,28 @@ export class WebRelay implements PushSender {
   }
 
   async send(device: Device, notification: Notification): Promise<Outcome> {
-    this.write(device.token, notification);
+    await this.repos.devices.queueRelay(device.token, this.now(), JSON.stringify(notification), KEEP_COUNT);
+    await this.db.notify(RELAY_CHANNEL, device.token);
     return { status: 'sent' };
   }
 
-  private write(token: string, notification: Notification): void {
-    const data = JSON.stringify(notification);
-    const open = this.streams.get(token);
-    if (open && open.size > 0) {
-      for (const res of open) res.write(`data: ${data}\n\n`);
-      return;
-    }
-    const list = (this.waiting.get(token) ?? []).filter((w) => this.now() - w.at < KEEP_MS);
-    list.push({ at: this.now(), data });
-    if (list.length > KEEP_COUNT) list.splice(0, list.length - KEEP_COUNT);
-    this.waiting.set(token, list);
+  /** Sends the messages waiting for `token` to its streams here, if this instance holds any. */
+  private deliver(token: string): void {
+    if (!this.streams.get(token)?.size) return;
+    const before = this.draining.get(token) ?? Promise.resolve();
+    const next = before
+      .then(async () => {
+        const open = this.streams.get(token);
+        if (!open?.size) return;
+        for (const data of await this.repos.devices.takeRelay(token, this.now() - KEEP_MS)) {
+          for (const res of open) res.write(`data: ${data}\n\n`);
+        }
+      })
+      .catch((e) => this.log?.warn({ err: e }, 'relay delivery failed'))
+      .finally(() => {
+        if (this.draining.get(token) === next) this.draining.delete(token);
+      });
+    this.draining.set(token, next);
   }
 
   /** Takes over a response as the stream of `token` (already checked to be a web token). */
@@ -60,11 +99,7 @@ export class WebRelay implements PushSender {
       this.streams.set(token, set);
     }
     set.add(res);
-    const queued = this.waiting.get(token);
-    if (queued) {
-      this.waiting.delete(token);
-      for (const w of queued) if (this.now() - w.at < KEEP_MS) res.write(`data: ${w.data}\n\n`);
-    }
+    this.deliver(token);
     const ping = setInterval(() => res.write(': ping\n\n'), PING_MS);
     const done = () => {
       clearInterval(ping);
@@ -73,14 +108,6 @@ export class WebRelay implements PushSender {
     };
     res.on('close', done);
     res.on('error', done);
-  }
-
-  private sweep(): void {
-    for (const [token, list] of this.waiting) {
-      const kept = list.filter((w) => this.now() - w.at < KEEP_MS);
-      if (kept.length === 0) this.waiting.delete(token);
-      else this.waiting.set(token, kept);
-    }
   }
 
   close(): void {

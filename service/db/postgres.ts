@@ -68,7 +68,18 @@ export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
   readonly sql: Sql;
 
-  constructor(readonly pool: pg.Pool) {
+  private listener: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private readonly channels = new Map<
+    string,
+    { onMessage: (payload: string) => void; onMissed?: () => void }[]
+  >();
+  private closed = false;
+
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly url = '',
+  ) {
     this.sql = over(pool);
   }
 
@@ -82,7 +93,7 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release();
     }
-    return new PostgresDatabase(pool);
+    return new PostgresDatabase(pool, url);
   }
 
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
@@ -105,6 +116,57 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
+  async listen(channel: string, onMessage: (payload: string) => void, onMissed?: () => void): Promise<void> {
+    const list = this.channels.get(channel) ?? [];
+    list.push({ onMessage, onMissed });
+    this.channels.set(channel, list);
+    const client = await this.listening();
+    if (list.length === 1) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+  }
+
+  /** The one connection that listens, made again (after a second) when it is lost. */
+  private listening(): Promise<pg.Client> {
+    if (this.listener) return Promise.resolve(this.listener);
+    this.connecting ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url });
+      client.on('notification', (m) => {
+        for (const l of this.channels.get(m.channel) ?? []) l.onMessage(m.payload ?? '');
+      });
+      const lost = () => {
+        if (this.listener !== client) return;
+        this.listener = null;
+        client.removeAllListeners('error');
+        client.on('error', () => {});
+        client.end().catch(() => {});
+        if (this.closed) return;
+        setTimeout(() => {
+          this.rejoin().catch(() => lost());
+        }, 1000).unref();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      await client.connect();
+      this.listener = client;
+      return client;
+    })().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private async rejoin(): Promise<void> {
+    if (this.closed) return;
+    const client = await this.listening();
+    for (const [channel, list] of this.channels) {
+      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      for (const l of list) l.onMissed?.();
+    }
+  }
+
   async ping(): Promise<boolean> {
     try {
       await this.pool.query('SELECT 1');
@@ -115,6 +177,10 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener ?? (await this.connecting?.catch(() => null)) ?? null;
+    this.listener = null;
+    await listener?.end().catch(() => {});
     await this.pool.end();
   }
 }

@@ -137,4 +137,14 @@ export const migrations: string[] = [
   );
   CREATE INDEX devices_kind ON devices(kind);
   `,
+  `
+  CREATE TABLE relay_waiting (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE INDEX relay_waiting_token ON relay_waiting(token, id);
+  CREATE INDEX relay_waiting_at ON relay_waiting(at);
+  `,
 ];

@@ -17,6 +17,16 @@ export interface Database {
    * database only through the `Sql` it is given, and waits for nothing else meanwhile (no files, no network).
    */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Tells every instance on this database (itself included) `payload` on `channel`, once the calling
+   * transaction, if any, has committed: PostgreSQL's NOTIFY, or the process itself for SQLite.
+   */
+  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Calls `onMessage` with what is told on `channel`; `onMissed` after the connection that listens was lost
+   * and made again, when messages may have gone by unheard.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, onMissed?: () => void): Promise<void>;
   /** Whether the database answers. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -32,6 +33,8 @@ export class SqliteDatabase implements Database {
   readonly sql: Sql;
   private statements = new Map<string, BetterSqlite3.Statement>();
   private held: Promise<void> | null = null;
+  /** One process alone uses the file: what is told goes straight to its listeners. */
+  private readonly channels = new EventEmitter().setMaxListeners(0);
   private readonly direct: Sql;
 
   constructor(readonly db: BetterSqlite3.Database) {
@@ -101,6 +104,16 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  async notify(channel: string, payload: string): Promise<void> {
+    // After the transaction that asked for it, as PostgreSQL does.
+    while (this.held) await this.held;
+    this.channels.emit(channel, payload);
+  }
+
+  async listen(channel: string, onMessage: (payload: string) => void): Promise<void> {
+    this.channels.on(channel, onMessage);
+  }
+
   async ping(): Promise<boolean> {
     try {
       await this.sql.get('SELECT 1');
@@ -112,6 +125,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     while (this.held) await this.held;
+    this.channels.removeAllListeners();
     this.db.close();
   }
 }

@@ -12,8 +12,11 @@ export interface Store extends Scope {
   requireAccess: RequireAccess;
   /** Runs `fn` in one transaction, with repositories and an access check of that transaction. */
   tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T>;
-  /** Moves on with every transaction: what was read before it may have changed. */
-  version: number;
+  /**
+   * Moves on with every transaction that may have written: what was read at an older version may have
+   * changed. Kept in the database when instances share it, so that a write of any one of them counts.
+   */
+  currentVersion(): Promise<number>;
 }
 
 /** A write that another transaction's write made impossible: a unique key taken, a deadlock, a serialisation. */
@@ -24,16 +27,21 @@ export function isConflict(e: unknown): boolean {
 
 export function createStore(db: Database): Store {
   const repos = createRepos(db.sql, db);
+  const shared = db.dialect === 'postgres';
+  let local = 0;
   const store: Store = {
     db,
     repos,
     requireAccess: createAccess(repos),
-    version: 0,
+    currentVersion: async () =>
+      shared ? (await db.sql.get<{ version: number }>('SELECT version FROM data_version'))!.version : local,
     tx: async (fn) => {
       const run = () =>
-        db.tx((sql) => {
+        db.tx(async (sql) => {
           const inside = createRepos(sql, db);
-          return fn({ repos: inside, requireAccess: createAccess(inside) });
+          const result = await fn({ repos: inside, requireAccess: createAccess(inside) });
+          if (shared) await sql.run('UPDATE data_version SET version = version + 1');
+          return result;
         });
       try {
         try {
@@ -45,7 +53,7 @@ export function createStore(db: Database): Store {
           return await run();
         }
       } finally {
-        store.version++;
+        local++;
       }
     },
   };

@@ -68,11 +68,13 @@ export const endpointsPlugin = fp(
         let file: UploadedFile | undefined;
         if (endpoint.upload) ({ fields, file } = await readUpload(request, config.uploadLimitMb));
         else fields = (request.body as Record<string, string> | undefined) ?? Object.create(null);
-        const { session, user } = await sessions.find(request, reply, base);
+        // What was stored when the request came: a session or reply kept from then is still good.
+        const version = await store.currentVersion();
+        const { session, user } = await sessions.find(request, reply, base, version);
         const key = endpoint.reads ? `${name}\n${base}\n${user?.id}\n${JSON.stringify(fields)}` : '';
         if (endpoint.reads) {
           const kept = replies.get(key);
-          if (kept && kept.version === store.version && !reply.hasHeader('set-cookie')) {
+          if (kept && kept.version === version && !reply.hasHeader('set-cookie')) {
             // Nothing of Fastify's reply pipeline has anything to add to a kept reply.
             const { body, encoding } = await keptBody(request, kept);
             reply.hijack();
@@ -90,7 +92,7 @@ export const endpointsPlugin = fp(
             return reply;
           }
         }
-        const readAt = store.version;
+        const readAt = version;
         const after: (() => void | Promise<void>)[] = [];
         let current = session;
         const ctx: Ctx = {

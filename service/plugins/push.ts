@@ -40,7 +40,8 @@ export const pushPlugin = fp(
     };
     const agent = settings.trustCa ? new Agent({ ca: settings.trustCa }) : undefined;
     const vapid = await vapidKeys(settings.vapid, repos);
-    const relay = new WebRelay(now);
+    const relay = new WebRelay(now, repos, app.store.db, app.log);
+    await relay.start();
     const senders: PushSender[] = [
       new WebPushSender({ vapid, subject: settings.vapidSubject, retry, agent }),
       relay,

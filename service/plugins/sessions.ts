@@ -16,6 +16,8 @@ export interface Sessions {
     request: FastifyRequest,
     reply: FastifyReply,
     base: string,
+    /** the store's version, when the caller has read it already */
+    version?: number,
   ): Promise<{ session: Session | null; user: User | null }>;
   /** A new session for the user, replacing `current`, and its cookie. */
   start(
@@ -64,15 +66,15 @@ export const sessionsPlugin = fp(
 
     const sessions: Sessions = {
       fromApp,
-      async find(request, reply, base) {
+      async find(request, reply, base, knownVersion) {
         const token = request.cookies[COOKIE];
         if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { session: null, user: null };
         const t = now();
         const kept = known.get(token);
-        if (kept && kept.version === store.version && kept.expires > t && t - kept.renewed <= RENEW_MS) {
+        const version = knownVersion ?? (await store.currentVersion());
+        if (kept && kept.version === version && kept.expires > t && t - kept.renewed <= RENEW_MS) {
           return { session: kept.session, user: kept.user };
         }
-        const version = store.version;
         const row = await store.repos.sessions.find(hashToken(token), t);
         if (!row) return { session: null, user: null };
         let { renewedAt: renewed, expiresAt: expires } = row;

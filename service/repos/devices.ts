@@ -66,6 +66,27 @@ export function devicesRepo(sql: Sql): DevicesRepo {
     pruneNotices: async (before) => {
       await sql.run('DELETE FROM push_throttle WHERE at <= ?', [before]);
     },
+    queueRelay: async (token, at, data, keep) => {
+      await sql.run('INSERT INTO relay_waiting (token, at, data) VALUES (?, ?, ?)', [token, at, data]);
+      await sql.run(
+        `DELETE FROM relay_waiting WHERE token = ? AND id NOT IN
+           (SELECT id FROM relay_waiting WHERE token = ? ORDER BY id DESC LIMIT ?)`,
+        [token, token, keep],
+      );
+    },
+    takeRelay: async (token, since) =>
+      (
+        await sql.all<{ id: number; at: number; data: string }>(
+          'DELETE FROM relay_waiting WHERE token = ? RETURNING id, at, data',
+          [token],
+        )
+      )
+        .filter((m) => m.at >= since)
+        .sort((a, b) => a.id - b.id)
+        .map((m) => m.data),
+    pruneRelay: async (before) => {
+      await sql.run('DELETE FROM relay_waiting WHERE at < ?', [before]);
+    },
   };
 }
 

@@ -256,6 +256,11 @@ export interface DevicesRepo {
    */
   claimNotice(key: string, now: number, windowMs: number): Promise<boolean>;
   pruneNotices(before: number): Promise<void>;
+  /** Keeps a relay message for a web token until a stream of it takes it; at most `keep` per token. */
+  queueRelay(token: string, at: number, data: string, keep: number): Promise<void>;
+  /** Takes (and removes) the messages waiting for a token since `since`, oldest first. */
+  takeRelay(token: string, since: number): Promise<string[]>;
+  pruneRelay(before: number): Promise<void>;
 }
 
 export interface LimitsRepo {
