@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../server';
-import { openRelay, post, signUp, startTestService, webPushToken } from '../testing';
+import { freshDatabase, openRelay, post, signUp, startTestService, webPushToken } from '../testing';
 import type { PushOptions } from './settings';
 import { ApnsStandIn, apnsKey, FcmStandIn, PushServiceStandIn, quickRetry, testTls } from './stand-ins';
 
@@ -175,11 +175,13 @@ describe('telling devices through their push services', () => {
 describe('the push keys and the devices without a sender', () => {
   it('keeps the VAPID keys made at the first start, and says at start-up which devices nothing reaches', async () => {
     const data = await mkdtemp(path.join(tmpdir(), 'orvella-push-keys-'));
+    const database = await freshDatabase();
+    const backend = database ? { databaseUrl: database.url } : {};
     const log = new PassThrough();
     const lines: string[] = [];
     log.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
     try {
-      const first = await startService({ port: 0, dataDir: data, logLevel: 'silent' });
+      const first = await startService({ port: 0, dataDir: data, logLevel: 'silent', ...backend });
       const key = (await (await fetch(`${first.url}/settings.json`)).json()).webPushKey;
       await signUp(first.url, {
         nombre: 'Ann',
@@ -190,7 +192,13 @@ describe('the push keys and the devices without a sender', () => {
         pushtoken: 'fcm-token-1',
       });
       await first.close();
-      const second = await startService({ port: 0, dataDir: data, logLevel: 'warn', logStream: log });
+      const second = await startService({
+        port: 0,
+        dataDir: data,
+        logLevel: 'warn',
+        logStream: log,
+        ...backend,
+      });
       try {
         expect((await (await fetch(`${second.url}/settings.json`)).json()).webPushKey).toBe(key);
       } finally {
@@ -201,6 +209,7 @@ describe('the push keys and the devices without a sender', () => {
         expect.stringMatching(/^1 android device\(s\) .*FCM \(FCM_SERVICE_ACCOUNT_FILE\)/),
       ]);
     } finally {
+      await database?.drop();
       await rm(data, { recursive: true, force: true });
     }
   });
