@@ -59,7 +59,7 @@ export const comentar: Handler = async (ctx) => {
         idfoto: String(photo.id),
         urlfotocomen: photoUrl(ctx, photo.file),
         title: 'New comment',
-        message: `${user.nombre} ${user.apellido} commented on your photo in ${event.nombre}.`,
+        message: `${user.nombre} commented on your photo in ${event.nombre}`,
       }),
     );
   }
@@ -86,7 +86,7 @@ export const responder_comentario: Handler = async (ctx) => {
         idfoto: String(photo.id),
         urlfotocomen: photoUrl(ctx, photo.file),
         title: 'New reply',
-        message: `${user.nombre} ${user.apellido} answered your comment in ${event.nombre}.`,
+        message: `${user.nombre} answered your comment in ${event.nombre}`,
       }),
     );
   }

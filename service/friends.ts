@@ -32,7 +32,7 @@ export const confirmar_amigo: Handler = async (ctx) => {
       ctx.notifier.notify(friendship.requester_id, {
         tipoalerta: 'amistad',
         title: 'New friend',
-        message: `${user.nombre} ${user.apellido} accepted your friend request.`,
+        message: `${user.nombre} accepted your friend request`,
       }),
     );
   }
@@ -77,7 +77,7 @@ export const invitar_amigo: Handler = async (ctx) => {
     ctx.notifier.notify(other.id, {
       tipoalerta: 'amistad',
       title: 'Friend request',
-      message: `${user.nombre} ${user.apellido} would like to be your friend.`,
+      message: `${user.nombre} would like to be your friend`,
     }),
   );
   return '1';

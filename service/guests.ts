@@ -21,8 +21,8 @@ export const ver_invitados: Handler = async (ctx) => {
 
 export const confirmar: Handler = async (ctx) => {
   const changed = await ctx.tx(async (scope) => {
-    const { guest, event } = await scope.requireAccess(ctx.user, 'guest.confirm', ctx.field('id'));
-    return (await scope.repos.guests.confirm(guest.id)) ? { guest, event } : null;
+    const { user, guest, event } = await scope.requireAccess(ctx.user, 'guest.confirm', ctx.field('id'));
+    return (await scope.repos.guests.confirm(guest.id)) ? { user, guest, event } : null;
   });
   if (changed) {
     ctx.afterCommit(() =>
@@ -30,7 +30,7 @@ export const confirmar: Handler = async (ctx) => {
         tipoalerta: 'confirmacion',
         evento: String(changed.event.id),
         title: 'You are a guest',
-        message: `You are now a guest of ${changed.event.nombre}.`,
+        message: `${changed.user.nombre} confirmed you as a guest of ${changed.event.nombre}`,
       }),
     );
   }
@@ -96,14 +96,14 @@ export const invitar: Handler = async (ctx) => {
         tipoalerta: 'confirmacion',
         evento,
         title: 'You are a guest',
-        message: `You are now a guest of ${result.event.nombre}.`,
+        message: `${user.nombre} invited you to ${result.event.nombre}`,
       });
     }
     return ctx.notifier.notify(result.event.creator_id, {
       tipoalerta: 'solicitud',
       evento,
       title: 'Guest request',
-      message: `${user.nombre} ${user.apellido} would like to invite ${result.guest.nombre} ${result.guest.apellido} to ${result.event.nombre}.`,
+      message: `${user.nombre} would like to invite ${result.guest.nombre} ${result.guest.apellido} to ${result.event.nombre}`,
     });
   });
   return '1';

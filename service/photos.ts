@@ -34,7 +34,7 @@ export const subir_media: Handler = async (ctx) => {
       tipoalerta: 'aviso',
       evento: String(event.id),
       title: 'New photos',
-      message: `${user.nombre} ${user.apellido} added photos to ${event.nombre}.`,
+      message: `${user.nombre} uploaded new photos to ${event.nombre}`,
     }),
   );
   return '1';

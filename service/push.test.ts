@@ -55,14 +55,22 @@ describe('notifications', () => {
         tipoalerta: 'confirmacion',
         evento,
         title: expect.any(String),
-        message: expect.stringContaining('Picnic'),
+        message: 'ana invited you to Picnic',
       });
 
       await call('ben', 'invitar.php', { id: people.cleo.id, evento, usuario: people.ben.id, creadorId: '' });
-      expect(await relays.ana.next()).toMatchObject({ tipoalerta: 'solicitud', evento });
+      expect(await relays.ana.next()).toMatchObject({
+        tipoalerta: 'solicitud',
+        evento,
+        message: 'ben would like to invite cleo Push to Picnic',
+      });
       const rows = JSON.parse(await call('ana', 'ver_invitados.php', { evento }));
       await call('ana', 'confirmar.php', { id: String(rows[1].id), evento, creadorId: '' });
-      expect(await relays.cleo.next()).toMatchObject({ tipoalerta: 'confirmacion', evento });
+      expect(await relays.cleo.next()).toMatchObject({
+        tipoalerta: 'confirmacion',
+        evento,
+        message: 'ana confirmed you as a guest of Picnic',
+      });
 
       await upload(
         s.url,
@@ -71,7 +79,11 @@ describe('notifications', () => {
         people.ben.cookie,
       );
       const [photo] = JSON.parse(await call('ana', 'ver_fotos.php', { evento }));
-      expect(await relays.ana.next()).toMatchObject({ tipoalerta: 'aviso', evento });
+      expect(await relays.ana.next()).toMatchObject({
+        tipoalerta: 'aviso',
+        evento,
+        message: 'ben uploaded new photos to Picnic',
+      });
       expect(await relays.cleo.next()).toMatchObject({ tipoalerta: 'aviso', evento });
 
       // The uploader commenting on their own photo is told nothing; the next thing ben hears is ana's comment.
@@ -92,7 +104,7 @@ describe('notifications', () => {
         idfoto: String(photo.id),
         urlfotocomen: photo.imagen,
         title: expect.any(String),
-        message: expect.any(String),
+        message: 'ana commented on your photo in Picnic',
       });
 
       const [first] = JSON.parse(await call('ana', 'ver_comentarios.php', { idfoto: String(photo.id) }));
@@ -102,15 +114,22 @@ describe('notifications', () => {
         mensaje: 'hi',
         respuestaa: String(first.id),
       });
-      expect(await relays.ben.next()).toMatchObject({ tipoalerta: 'comentario', idfoto: String(photo.id) });
+      expect(await relays.ben.next()).toMatchObject({
+        tipoalerta: 'comentario',
+        idfoto: String(photo.id),
+        message: 'cleo answered your comment in Picnic',
+      });
 
       await call('cleo', 'invitar_amigo.php', { id: people.ana.id, usuario: people.cleo.id, creadorId: '' });
       const amistad = await relays.ana.next();
-      expect(amistad.tipoalerta).toBe('amistad');
+      expect(amistad).toMatchObject({ tipoalerta: 'amistad', message: 'cleo would like to be your friend' });
       expect(amistad).not.toHaveProperty('evento');
       const [f] = JSON.parse(await call('ana', 'ver_amigos.php', { usuario: people.ana.id }));
       await call('ana', 'confirmar_amigo.php', { id: String(f.id) });
-      expect(await relays.cleo.next()).toMatchObject({ tipoalerta: 'amistad' });
+      expect(await relays.cleo.next()).toMatchObject({
+        tipoalerta: 'amistad',
+        message: 'ana accepted your friend request',
+      });
     } finally {
       for (const r of Object.values(relays)) r.close();
     }
