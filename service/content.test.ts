@@ -22,12 +22,13 @@ async function newEvent(who: { id: string; cookie: string }, nombre: string, est
   const rows = await json(who, 'lista_eventos.php', { usuario: who.id });
   return String(rows.find((r: { nombre: string }) => r.nombre === nombre.trim()).id);
 }
-/** A photo uploaded by `who` into an event; the service's reply. */
-const addPhoto = (who: { id: string; cookie: string }, evento: string) =>
+let photos = 0;
+/** A photo of its own uploaded by `who` into an event; the service's reply. */
+const addPhoto = async (who: { id: string; cookie: string }, evento: string) =>
   upload(
     s.url,
     'subir_media.php',
-    { file: pic, filename: 'p.jpg', value1: who.id, value2: evento },
+    { file: await testPicture(640 + ++photos, 480), filename: 'p.jpg', value1: who.id, value2: evento },
     who.cookie,
   );
 const mediaFiles = () =>
@@ -240,6 +241,71 @@ describe('photos and comments', () => {
     expect(await json(ana, 'ver_fotos.php', { evento: id })).toHaveLength(1);
     const empty = await newEvent(ana, 'Empty gallery');
     expect(await call(ana, 'ver_fotos.php', { evento: empty })).toBe('null');
+  });
+
+  it('takes a second sending of the same photo by the same user to the same event within a day as the first', async () => {
+    let now = Date.UTC(2026, 11, 23, 12);
+    const clocked = await startTestService({ now: () => now });
+    try {
+      const dee = await signUp(clocked.url, {
+        nombre: 'Dee',
+        apellido: 'Ray',
+        correo: 'dee@example.com',
+        pass: 'password1',
+      });
+      const eli = await signUp(clocked.url, {
+        nombre: 'Eli',
+        apellido: 'Ray',
+        correo: 'eli@example.com',
+        pass: 'password1',
+      });
+      const make = async (nombre: string) => {
+        await post(
+          clocked.url,
+          'crear_eventos.php',
+          { nombre, usuario: dee.id, fotoev: '', estado: '0' },
+          dee.cookie,
+        );
+        const rows = JSON.parse(
+          await post(clocked.url, 'lista_eventos.php', { usuario: dee.id }, dee.cookie),
+        );
+        return String(rows.find((r: { nombre: string }) => r.nombre === nombre).id);
+      };
+      const party = await make('Party');
+      const other = await make('Other');
+      await post(
+        clocked.url,
+        'invitar.php',
+        { id: eli.id, evento: party, usuario: dee.id, creadorId: dee.id },
+        dee.cookie,
+      );
+      const send = (who: { id: string; cookie: string }, evento: string, file = pic) =>
+        upload(
+          clocked.url,
+          'subir_media.php',
+          { file, filename: 'p.jpg', value1: who.id, value2: evento },
+          who.cookie,
+        );
+      const count = async (evento: string) =>
+        (JSON.parse(await post(clocked.url, 'ver_fotos.php', { evento }, dee.cookie)) ?? []).length;
+      const files = () => fs.readdirSync(path.join(clocked.dataDir, 'media')).length;
+
+      expect(await send(dee, party)).toBe('1');
+      const stored = files();
+      now += 23 * 3600 * 1000;
+      expect(await send(dee, party)).toBe('1');
+      expect([await count(party), files()]).toEqual([1, stored]);
+      // Not the same: another event, another user, other bytes; and the same again after a day.
+      expect(await send(dee, other)).toBe('1');
+      expect(await send(eli, party)).toBe('1');
+      expect(await send(dee, party, await testPicture(64, 64))).toBe('1');
+      expect([await count(party), await count(other)]).toEqual([3, 1]);
+      now += 2 * 3600 * 1000;
+      expect(await send(dee, party)).toBe('1');
+      expect(await count(party)).toBe(4);
+    } finally {
+      await clocked.close();
+    }
   });
 
   it('threads replies under their comment, oldest first, and keeps replies on the same photo', async () => {

@@ -141,11 +141,13 @@ describe('notifications', () => {
       const evento = await event('Burst');
       await call('ana', 'invitar.php', { id: people.ben.id, evento, usuario: people.ana.id, creadorId: '' });
       expect((await relay.next()).tipoalerta).toBe('confirmacion');
+      // Photos of their own: the same bytes again would count as the same photo sent twice.
+      const photo = (n: number) => testPicture(64 + n, 48);
       for (let i = 0; i < 3; i++) {
         await upload(
           s.url,
           'subir_media.php',
-          { file: pic, filename: 'a.jpg', value1: people.ana.id, value2: evento },
+          { file: await photo(i), filename: 'a.jpg', value1: people.ana.id, value2: evento },
           people.ana.cookie,
         );
       }
@@ -153,14 +155,14 @@ describe('notifications', () => {
       await upload(
         s.url,
         'subir_media.php',
-        { file: pic, filename: 'a.jpg', value1: people.ana.id, value2: evento },
+        { file: await photo(3), filename: 'a.jpg', value1: people.ana.id, value2: evento },
         people.ana.cookie,
       );
       clock += 61 * 1000;
       await upload(
         s.url,
         'subir_media.php',
-        { file: pic, filename: 'a.jpg', value1: people.ana.id, value2: evento },
+        { file: await photo(4), filename: 'a.jpg', value1: people.ana.id, value2: evento },
         people.ana.cookie,
       );
       await call('cleo', 'invitar_amigo.php', { id: people.ben.id, usuario: people.cleo.id, creadorId: '' });

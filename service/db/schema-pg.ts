@@ -149,4 +149,8 @@ export const pgMigrations: string[] = [
   );
   INSERT INTO data_version (id, version) VALUES (1, 0);
   `,
+  `
+  ALTER TABLE photos ADD COLUMN digest text;
+  CREATE INDEX photos_digest ON photos(event_id, user_id, digest);
+  `,
 ];

@@ -147,4 +147,8 @@ export const migrations: string[] = [
   CREATE INDEX relay_waiting_token ON relay_waiting(token, id);
   CREATE INDEX relay_waiting_at ON relay_waiting(at);
   `,
+  `
+  ALTER TABLE photos ADD COLUMN digest TEXT;
+  CREATE INDEX photos_digest ON photos(event_id, user_id, digest);
+  `,
 ];

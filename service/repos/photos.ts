@@ -12,14 +12,17 @@ export function photosRepo(sql: Sql): PhotosRepo {
          JOIN users u ON u.id = p.user_id WHERE p.event_id = ? ORDER BY p.created_at DESC, p.id DESC`,
         [eventId],
       ),
-    add: async (eventId, userId, file, now) => {
-      await sql.run('INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)', [
-        eventId,
-        userId,
-        file,
-        now,
-      ]);
+    add: async (eventId, userId, file, now, digest) => {
+      await sql.run(
+        'INSERT INTO photos (event_id, user_id, file, created_at, digest) VALUES (?, ?, ?, ?, ?)',
+        [eventId, userId, file, now, digest],
+      );
     },
+    sentSince: async (eventId, userId, digest, since) =>
+      (await sql.get<{ id: number }>(
+        'SELECT id FROM photos WHERE event_id = ? AND user_id = ? AND digest = ? AND created_at >= ? LIMIT 1',
+        [eventId, userId, digest, since],
+      )) !== undefined,
     remove: async (id) => {
       await sql.run('DELETE FROM photos WHERE id = ?', [id]);
     },

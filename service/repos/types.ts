@@ -199,7 +199,10 @@ export interface PhotosRepo {
   byId(id: number): Promise<PhotoRow | undefined>;
   /** An event's photos with their uploaders' names, newest first. */
   list(eventId: number): Promise<ListedPhoto[]>;
-  add(eventId: number, userId: number, file: string, now: number): Promise<void>;
+  /** `digest` is the hash of the bytes that the user sent, by which a second sending is known. */
+  add(eventId: number, userId: number, file: string, now: number, digest: string): Promise<void>;
+  /** Whether the user added a photo of these very bytes to the event at `since` or later. */
+  sentSince(eventId: number, userId: number, digest: string, since: number): Promise<boolean>;
   remove(id: number): Promise<void>;
   /** Which of these picture files a row names (photos, covers, profile pictures, pending covers). */
   named(files: readonly string[]): Promise<Set<string>>;
