@@ -37,6 +37,8 @@ export interface AskOptions {
    * and no message, whatever becomes of it.
    */
   screen?: HTMLElement;
+  /** No time limit of its own: an upload shows its progress, and its uploader reports how it ended. */
+  untimed?: boolean;
 }
 
 /**
@@ -59,7 +61,7 @@ export type Reading<T> = (text: string) => T | Refusal;
 export class Exchange {
   private shown = false;
   private done = false;
-  private readonly watch: ReturnType<typeof setTimeout>;
+  private readonly watch: ReturnType<typeof setTimeout> | undefined;
   private readonly user: string;
 
   constructor(
@@ -71,6 +73,7 @@ export class Exchange {
       gateway.busy.show();
       this.shown = true;
     }
+    if (options.untimed) return;
     this.watch = setTimeout(() => {
       if (this.done || !this.shown || !gateway.busy.isShown()) return;
       gateway.busy.hide();

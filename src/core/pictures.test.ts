@@ -64,6 +64,9 @@ describe('the picture flow', () => {
       });
       t.uploader.progress(0.5);
       expect(document.querySelector('.busy-progress')?.textContent).toBe('50%');
+      // A long transfer keeps its overlay and its progress: the uploader says how it ends.
+      await t.advance(60_000);
+      expect([t.busy(), t.dialog()]).toEqual([true, null]);
       await t.uploader.reply('1\n');
       expect(onReply).toHaveBeenCalledWith('1\n');
       expect(await answer).toEqual({ ok: true, value: true });

@@ -36,7 +36,7 @@ export async function uploadPicture<T>(app: App, options: PictureUploadOptions<T
   if (!('fileUrl' in picked)) return { ok: false, why: 'cancelled' };
   const params: Record<string, string> = { value1: app.context.usuario };
   if (options.sendEvent) params.value2 = app.context.evento;
-  const exchange = app.gateway.begin({ overlay: true, screen: options.screen });
+  const exchange = app.gateway.begin({ overlay: true, screen: options.screen, untimed: true });
   const result = await uploader.upload(
     {
       url: app.settings.serviceBase + options.endpoint,

@@ -81,6 +81,8 @@ describe.each(LISTS)('the event list of $screen', (c) => {
     expect(t.busy()).toBe(false);
     expect(texts(t, c.list)).toEqual([['<b>Party</b> & <img src=x onerror=alert(1)>', '<i>x</i>']]);
     expect(t.byId(c.list).querySelector('b, i, img:not(.row-avatar)')).toBeNull();
+    // Names read in their own direction, right-to-left ones too.
+    expect(t.rows(c.list)[0].querySelector('.row-title')?.getAttribute('dir')).toBe('auto');
     await t.device.resume();
     await t.service.reply(c.endpoint, TWO_EVENTS);
     expect(texts(t, c.list)).toEqual([

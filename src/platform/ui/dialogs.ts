@@ -84,6 +84,8 @@ export class Dialogs {
 
     const message = doc.createElement('div');
     message.className = 'dialog-message';
+    // A message from the service may be written right to left.
+    message.dir = 'auto';
     message.textContent = dialog.message;
     message.hidden = dialog.message === '';
     box.append(message);
