@@ -115,3 +115,54 @@ describe('routing a notification', () => {
     expect(t.context.evento).toBe('');
   });
 });
+
+describe('routes in a row', () => {
+  it.each([
+    ['answered in the order asked', [0, 1]],
+    ['answered the other way round', [1, 0]],
+  ])('the later of two routes wins, its lookups %s', async (_, order) => {
+    const { t, loads } = await routed();
+    t.app.routeNotification({ tipoalerta: 'aviso', evento: '4' });
+    t.app.routeNotification({ tipoalerta: 'comentario', evento: '12', idfoto: '55' });
+    const [first, second] = t.service.pending('lista_eventos.php');
+    for (const i of order) await [first, second][i].reply(LIST);
+    await t.advance(LOOKUP_MS);
+    expect(loads).toEqual(['comentarios']);
+    expect(t.context).toMatchObject({ evento: '12', nevento: 'Beach <party>' });
+    expect(t.busy()).toBe(false);
+  });
+
+  it('a route without a lookup after one with a lookup is not replaced when the lookup answers', async () => {
+    const { t, loads } = await routed();
+    t.app.routeNotification({ tipoalerta: 'solicitud', evento: '12' });
+    t.app.routeNotification({ tipoalerta: 'amistad' });
+    expect(loads).toEqual(['amigos']);
+    expect(t.busy()).toBe(false);
+    await t.service.reply('lista_eventos.php', LIST);
+    await t.advance(LOOKUP_MS);
+    expect(loads).toEqual(['amigos']);
+    expect(t.context.evento).toBe('');
+  });
+});
+
+describe('the overlay of a route', () => {
+  it('leaves up an overlay that was up before the route', async () => {
+    const { t, loads } = await routed();
+    t.app.busy.show();
+    t.app.routeNotification({ tipoalerta: 'aviso', evento: '12' });
+    await t.service.reply('lista_eventos.php', LIST);
+    expect(loads).toEqual(['galeria']);
+    expect(t.busy()).toBe(true);
+  });
+
+  it('leaves up an overlay that someone else put up again during the lookup', async () => {
+    const { t, loads } = await routed();
+    t.app.routeNotification({ tipoalerta: 'aviso', evento: '12' });
+    expect(t.busy()).toBe(true);
+    t.app.busy.hide();
+    t.app.busy.show();
+    await t.service.reply('lista_eventos.php', LIST);
+    expect(loads).toEqual(['galeria']);
+    expect(t.busy()).toBe(true);
+  });
+});

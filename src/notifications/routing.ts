@@ -33,52 +33,66 @@ export function routeOf(data: Record<string, unknown>): Route | null {
 }
 
 /**
- * Routes one notification: writes its fields into the context and loads its screen, once. When it names an
+ * Routes notifications: each writes its fields into the context and loads its screen, once. When it names an
  * event, the event is first looked up in the user's own event list, so that the screen opened carries that
  * event's name, date and creator as a tap on its row would have written them; without an answer within
- * 5 seconds, or when the event is not in the list, the route goes on with the context as it is.
+ * 5 seconds, or when the event is not in the list, the route goes on with the context as it is. Routes run
+ * in the order they were asked for: a new route drops the lookup of the one before, whose answer then
+ * changes nothing. The overlay of a lookup is taken down only if it is still the one the route put up.
  */
-export function route(app: App, data: Record<string, unknown>): void {
-  const target = routeOf(data);
-  if (!target) return;
-  const { context } = app;
-  let done = false;
-  const go = (row?: ListedEvent) => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    if (row) {
-      context.creador = asText(row.creador);
-      context.creadorId = asText(row.creadorId);
-      context.fechacrea = asText(row.fecha);
-      context.nevento = asText(row.nombre);
-    }
-    for (const [field, key] of Object.entries(target.fields)) {
-      context[field as keyof typeof target.fields] = asText(data[key]);
-    }
-    app.busy.hide();
-    app.router.load(target.screen);
-  };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (!target.event) {
-    go();
-    return;
-  }
-  app.busy.show();
-  timer = setTimeout(() => go(), LOOKUP_MS);
-  void userEvents(app.gateway, context.usuario).then((answer) => {
-    // The session is gone, or another user has logged in meanwhile: the notification is no longer theirs.
-    if (!answer.ok && answer.why === 'dropped') {
+export function routing(app: App): (data: Record<string, unknown>) => void {
+  let pending: { drop(): void } | null = null;
+
+  return (data) => {
+    const target = routeOf(data);
+    if (!target) return;
+    pending?.drop();
+    pending = null;
+    const { context } = app;
+    let done = false;
+    let overlay: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const end = () => {
       done = true;
       clearTimeout(timer);
-      app.busy.hide();
+      app.busy.release(overlay);
+      if (pending === route) pending = null;
+    };
+    const go = (row?: ListedEvent) => {
+      if (done) return;
+      end();
+      if (row) {
+        context.creador = asText(row.creador);
+        context.creadorId = asText(row.creadorId);
+        context.fechacrea = asText(row.fecha);
+        context.nevento = asText(row.nombre);
+      }
+      for (const [field, key] of Object.entries(target.fields)) {
+        context[field as keyof typeof target.fields] = asText(data[key]);
+      }
+      app.router.load(target.screen);
+    };
+    const route = { drop: end };
+    if (!target.event) {
+      go();
       return;
     }
-    const rows = answer.ok ? answer.value : [];
-    go(rows.find((row) => row && sameValue(row.id, data.evento)));
-  });
+    pending = route;
+    overlay = app.busy.claim();
+    timer = setTimeout(() => go(), LOOKUP_MS);
+    void userEvents(app.gateway, context.usuario).then((answer) => {
+      if (done) return;
+      // The session is gone, or another user has logged in meanwhile: the notification is no longer theirs.
+      if (!answer.ok && answer.why === 'dropped') {
+        end();
+        return;
+      }
+      const rows = answer.ok ? answer.value : [];
+      go(rows.find((row) => row && sameValue(row.id, data.evento)));
+    });
+  };
 }
 
 export function installRouting(app: App): void {
-  app.routeNotification = (data) => route(app, data);
+  app.routeNotification = routing(app);
 }

@@ -9,6 +9,8 @@ export function percentOf(fraction: number): number {
  */
 export class BusyIndicator {
   private readonly progressText: HTMLElement;
+  /** Moves on with every show and hide, so that a claim knows whether the overlay is still its own. */
+  private turn = 0;
 
   constructor(private readonly layer: HTMLElement) {
     this.progressText = layer.querySelector('.busy-progress') as HTMLElement;
@@ -16,12 +18,14 @@ export class BusyIndicator {
   }
 
   show(): void {
+    this.turn++;
     if (!this.layer.hidden) return;
     this.progressText.textContent = '';
     this.layer.hidden = false;
   }
 
   hide(): void {
+    this.turn++;
     this.layer.hidden = true;
     this.progressText.textContent = '';
   }
@@ -31,6 +35,21 @@ export class BusyIndicator {
     if (this.layer.hidden) return;
     const pct = `${percentOf(fraction)}%`;
     this.progressText.textContent = label ? `${label} · ${pct}` : pct;
+  }
+
+  /**
+   * Puts the overlay up for a caller that must take down only its own: null, and nothing done, when the
+   * overlay is up already (someone else's).
+   */
+  claim(): number | null {
+    if (!this.layer.hidden) return null;
+    this.show();
+    return this.turn;
+  }
+
+  /** Takes the overlay down if it is still the one of `claim`: nobody has shown or hidden it since. */
+  release(claim: number | null): void {
+    if (claim !== null && claim === this.turn) this.hide();
   }
 
   isShown(): boolean {
