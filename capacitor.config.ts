@@ -6,6 +6,9 @@ interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
+  plugins?: {
+    PushNotifications?: { presentationOptions: ('badge' | 'sound' | 'alert' | 'banner' | 'list')[] };
+  };
 }
 
 const config: CapacitorConfig = {
@@ -13,6 +16,11 @@ const config: CapacitorConfig = {
   appName: 'Orvella',
   // Vite's build output: `npm run build` before every sync.
   webDir: 'dist',
+  plugins: {
+    // With the app in front the app shows its own banner, which never takes the screen away; the system
+    // only updates the badge then.
+    PushNotifications: { presentationOptions: ['badge'] },
+  },
 };
 
 export default config;
