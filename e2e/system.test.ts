@@ -58,11 +58,18 @@ describe.skipIf(!hasBrowser)('notifications across users', () => {
     }
     return id;
   };
+  // Each photo is a picture of its own: the service keeps one copy of the same bytes sent twice.
+  let photos = 0;
   const photoIn = async (user: User, evento: string) => {
     const reply = await upload(
       sys.url,
       'subir_media.php',
-      { file: await testPicture(320, 240), filename: 'IMG_1.jpg', value1: user.id, value2: evento },
+      {
+        file: await testPicture(320 + photos++, 240),
+        filename: 'IMG_1.jpg',
+        value1: user.id,
+        value2: evento,
+      },
       user.cookie,
     );
     expect(reply.trim()).toBe('1');
