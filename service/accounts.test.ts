@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { logIn, post, postForm, signUp, startTestService, testBackend, withData } from './testing';
+import { logIn, newMails, post, postForm, signUp, startTestService, testBackend, withData } from './testing';
 
 let s: RunningService;
 beforeAll(async () => {
@@ -273,9 +273,9 @@ describe('password recovery', () => {
       req.on('error', reject);
       req.end(body);
     });
-    const added = fs.readdirSync(outbox).filter((f) => !before.has(f));
+    const added = await newMails(outbox, before);
     expect(added).toHaveLength(1);
-    const message = fs.readFileSync(path.join(outbox, added[0]), 'utf8');
+    const message = added[0];
     expect(message).not.toContain('evil.example');
     expect(message).toContain(`${s.url}/password/reset?token=`);
   });
@@ -283,14 +283,14 @@ describe('password recovery', () => {
   it('answers the same for any address and writes the message with its link to the outbox', async () => {
     await signUp(s.url, { nombre: 'Kim', apellido: 'Lost', correo: 'kim@example.com', pass: 'password1' });
     const outbox = path.join(s.dataDir, 'outbox');
-    const before = fs.readdirSync(outbox).length;
+    const before = new Set(fs.readdirSync(outbox));
     const known = await post(s.url, 'recuperar.php', { value: 'kim@example.com' });
     const unknown = await post(s.url, 'recuperar.php', { value: 'nobody@example.com' });
     expect(known).toBe('If this address has an account, we have sent it a link to choose a new password.');
     expect(unknown).toBe(known);
-    const files = fs.readdirSync(outbox);
-    expect(files.length).toBe(before + 1);
-    const message = fs.readFileSync(path.join(outbox, files.sort().at(-1)!), 'utf8');
+    const mails = await newMails(outbox, before, 2);
+    expect(mails).toHaveLength(1);
+    const message = mails[0];
     expect(message).toMatch(/^To: kim@example.com/);
     const link = /http\S+\/password\/reset\?token=(\S+)/.exec(message)!;
     expect(link[0].startsWith(`${s.url}/`)).toBe(true);

@@ -2,7 +2,15 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type Ctx, type Handler, NOT_LOGGED_IN, refuse, requireSameUser, type Scope } from './common';
+import {
+  type Ctx,
+  type Handler,
+  type Limits,
+  NOT_LOGGED_IN,
+  refuse,
+  requireSameUser,
+  type Scope,
+} from './common';
 import { DEFAULT_PROFILE, savePicture } from './media';
 import type { ProfileFields } from './repos';
 
@@ -35,6 +43,8 @@ const WRONG_LOGIN = 'The e-mail address or the password is wrong.';
 const TOO_MANY = 'Too many failed attempts. Please wait 15 minutes and try again.';
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Line breaks and control characters: a name holding one could pass for other text where it is shown. */
+const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/u;
 
 /** Judges the personal data of the sign-up and profile forms; one message per fault. */
 function checkProfile(ctx: Ctx, passwordRequired: boolean): ProfileFields & { pass: string | null } {
@@ -46,6 +56,8 @@ function checkProfile(ctx: Ctx, passwordRequired: boolean): ProfileFields & { pa
   if (apellido === '') refuse('Please enter your last name.');
   if (nombre.length > 60) refuse('Your first name can have at most 60 characters.');
   if (apellido.length > 60) refuse('Your last name can have at most 60 characters.');
+  if (CONTROL.test(nombre)) refuse('Your first name cannot hold line breaks or control characters.');
+  if (CONTROL.test(apellido)) refuse('Your last name cannot hold line breaks or control characters.');
   if (correo.length > 254 || !EMAIL.test(correo)) refuse('Please enter a valid e-mail address.');
   if (ctx.field('correo') !== ctx.field('correo2')) refuse('The e-mail addresses do not match.');
   let newPass: string | null = null;
@@ -142,43 +154,61 @@ export const cerrar_sesion: Handler = async (ctx) => {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest();
 
+/**
+ * A recovery request. Its own limits (per address and per network address) leave the logins' alone. The
+ * link and its mail are made after the reply, which therefore takes the same time whether or not the address
+ * has an account.
+ */
 export const recuperar: Handler = async (ctx) => {
   const correo = ctx.field('value').trim().toLowerCase();
   const mailKey = `mail:${correo}`;
   if (!(await ctx.limits.recovery.take(mailKey))) return RECOVERY_REPLY;
-  if (!(await ctx.limits.loginByIp.take(`ip:${ctx.ip}`))) {
+  if (!(await ctx.limits.recoveryByIp.take(`ip:${ctx.ip}`))) {
     await ctx.limits.recovery.giveBack(mailKey);
     return RECOVERY_REPLY;
   }
   const user = await ctx.repos.users.recoveryTarget(correo);
-  if (!user) return RECOVERY_REPLY;
+  if (user) ctx.later(() => sendRecoveryMail(ctx, user));
+  return RECOVERY_REPLY;
+};
+
+/** Keeps a new recovery link for the user and writes its mail to the outbox. */
+async function sendRecoveryMail(ctx: Ctx, user: { id: number; correo: string }): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   await ctx.tx((scope) =>
     scope.repos.sessions.replaceReset(user.id, hashToken(token), ctx.now() + 60 * 60 * 1000, ctx.now()),
   );
   const link = `${ctx.linkBase}/password/reset?token=${token}`;
+  // Nothing the user typed goes into the text (the address was never verified, and a name could be made to
+  // read as the service's own words); the address only in the header, where it is a plain address.
   const message = [
     `To: ${user.correo}`,
     'Subject: Choose a new Orvella password',
     '',
-    `Hello ${user.nombre},`,
+    'Hello,',
     '',
-    'Someone asked to choose a new password for your Orvella account. If it was you, open this link',
-    'within an hour:',
+    'Someone asked to choose a new password for the Orvella account of this address. If it was you, open',
+    'this link within an hour:',
     '',
     link,
     '',
     'If it was not you, you can ignore this message.',
     '',
   ].join('\n');
-  await fs.mkdir(ctx.outboxDir, { recursive: true });
-  await fs.writeFile(path.join(ctx.outboxDir, `${ctx.now()}-${randomBytes(4).toString('hex')}.txt`), message);
-  return RECOVERY_REPLY;
-};
+  // Written under another name first, so that whoever reads the outbox sees only whole mails.
+  const file = path.join(ctx.outboxDir, `${ctx.now()}-${randomBytes(4).toString('hex')}`);
+  await fs.mkdir(ctx.outboxDir, { recursive: true, mode: 0o700 });
+  await fs.writeFile(`${file}.part`, message, { mode: 0o600 });
+  await fs.rename(`${file}.part`, `${file}.txt`);
+}
 
-/** Sets a new password from a recovery link; every session of the account ends. */
+/**
+ * Sets a new password from a recovery link: every session of the account ends, every device is unbound (an
+ * intruder's among them), and the lock that failed logins put on the address is lifted.
+ */
 export async function resetPassword(
   store: Pick<Scope, 'repos'> & { tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T> },
+  limits: Pick<Limits, 'login'>,
   now: number,
   token: string,
   pass: string,
@@ -189,11 +219,14 @@ export async function resetPassword(
   if (pass !== pass2) return 'The passwords do not match.';
   if (pass.length < 8) return 'The password must have at least 8 characters.';
   const { hash, salt } = await hashPassword(pass);
-  await store.tx(async ({ repos }) => {
+  const correo = await store.tx(async ({ repos }) => {
     await repos.users.setPassword(userId, hash, salt);
     await repos.sessions.clearResets(userId);
     await repos.sessions.removeForUser(userId);
+    await repos.devices.unbindOthers(userId, '');
+    return (await repos.users.profile(userId))?.correo;
   });
+  if (correo !== undefined) await limits.login.clear(`mail:${correo.toLowerCase()}`);
   return 'Your new password is set. You can log in with it now.';
 }
 
@@ -227,10 +260,16 @@ export const editar_perfil: Handler = async (ctx) => {
   const key = p.correo.toLowerCase();
   if (await ctx.repos.users.emailTaken(key, user.id)) refuse(TAKEN);
   const secret = p.pass === null ? null : await hashPassword(p.pass);
+  const current = ctx.session ?? refuse(NOT_LOGGED_IN);
   await ctx.tx(async ({ repos }) => {
     if (await repos.users.emailTaken(key, user.id)) refuse(TAKEN);
     await repos.users.updateProfile(user.id, p);
-    if (secret) await repos.users.setPassword(user.id, secret.hash, secret.salt);
+    if (secret) {
+      // A new password shuts out whoever knew the old one: their sessions end and their devices go.
+      await repos.users.setPassword(user.id, secret.hash, secret.salt);
+      await repos.sessions.removeOthers(user.id, current.tokenHash);
+      await repos.devices.unbindOthers(user.id, current.pushToken);
+    }
   });
   return '1';
 };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { RequireAccess } from './access';
 import type { Media } from './media';
 import type { Notifier } from './push';
@@ -58,6 +59,8 @@ export interface Ctx extends Scope {
   tx<T>(fn: (scope: Scope) => Promise<T>): Promise<T>;
   /** Runs once the request's writes are committed (notifications, removing replaced files). */
   afterCommit(fn: () => void | Promise<void>): void;
+  /** Runs after the reply is sent, never holding it up (a mail, whose making must not show in the timing). */
+  later(fn: () => Promise<void>): void;
   /** Starts a session for the user (in the transaction of `scope`) and sets its cookie. */
   startSession(scope: Scope, userId: number, pushToken: string): Promise<void>;
   /** Ends the request's session (in the transaction of `scope`) and clears its cookie. */
@@ -71,9 +74,13 @@ export interface Limits {
   login: RateLimit;
   recovery: RateLimit;
   loginByIp: RateLimit;
+  recoveryByIp: RateLimit;
 }
 
-/** At most `max` attempts per key in a window, counted in the database so that every instance counts alike. */
+/**
+ * At most `max` attempts per key in a window, counted in the database so that every instance counts alike.
+ * Keys are kept as hashes: the text a request names (an address of any length) is never stored.
+ */
 export class RateLimit {
   constructor(
     private repo: LimitsRepo,
@@ -83,9 +90,13 @@ export class RateLimit {
     private now: () => number,
   ) {}
 
+  private stored(key: string): string {
+    return `${this.name}:${createHash('sha256').update(key.trim().slice(0, 1024)).digest('base64url')}`;
+  }
+
   /** Counts an attempt; false, counting nothing, when the key has had its `max` in the window. */
   async take(key: string): Promise<boolean> {
-    const k = `${this.name}:${key}`;
+    const k = this.stored(key);
     if ((await this.repo.hit(k, this.now(), this.windowMs)) <= this.max) return true;
     await this.repo.unhit(k);
     return false;
@@ -93,11 +104,11 @@ export class RateLimit {
 
   /** Takes back an attempt that turned out not to count (a login that succeeded). */
   giveBack(key: string): Promise<void> {
-    return this.repo.unhit(`${this.name}:${key}`);
+    return this.repo.unhit(this.stored(key));
   }
 
   clear(key: string): Promise<void> {
-    return this.repo.clear(`${this.name}:${key}`);
+    return this.repo.clear(this.stored(key));
   }
 }
 

@@ -92,6 +92,12 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
   );
   const logLevel = opts.logLevel || 'info';
   check(LOG_LEVELS.includes(logLevel), `LOG_LEVEL is none of ${LOG_LEVELS.join(', ')}: ${opts.logLevel}`);
+  for (const origin of opts.appOrigins ?? []) {
+    check(
+      /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin),
+      `APP_ORIGINS holds something that is not an origin (scheme://host): ${origin}`,
+    );
+  }
   const dataDir = path.resolve(opts.dataDir ?? 'data');
   return {
     port,
@@ -135,6 +141,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     uploadLimitMb: number('UPLOAD_LIMIT_MB'),
     logLevel: env.LOG_LEVEL || undefined,
     push: pushOptionsFromEnv(env, fail),
+    appOrigins: env.APP_ORIGINS?.trim() ? env.APP_ORIGINS.split(',').map((o) => o.trim()) : undefined,
   };
   resolveConfig(options);
   return options;

@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from './config';
 import { type RunningService, startService } from './server';
 import {
   logIn,
+  newMails,
   openRelay,
   post,
   postForm,
@@ -63,13 +65,16 @@ const profile = (u: { id: string; correo: string }, over: Record<string, string>
 });
 
 const outbox = () => path.join(s.dataDir, 'outbox');
-/** The newest recovery mail to an address, and the token of its link. */
-const mailTo = (correo: string) => {
-  const files = readdirSync(outbox()).sort();
-  for (const f of files.reverse()) {
-    const text = readFileSync(path.join(outbox(), f), 'utf8');
-    if (text.startsWith(`To: ${correo}\n`))
-      return { text, token: /token=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? '' };
+/** The recovery mail to an address (the service writes it just after its reply), and the token of its link. */
+const mailTo = async (correo: string) => {
+  for (let waited = 0; waited < 3000; waited += 20) {
+    for (const f of readdirSync(outbox()).sort().reverse()) {
+      if (!f.endsWith('.txt')) continue;
+      const text = readFileSync(path.join(outbox(), f), 'utf8');
+      if (text.startsWith(`To: ${correo}\n`))
+        return { text, token: /token=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? '' };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`no mail to ${correo}`);
 };
@@ -109,7 +114,7 @@ describe('a password reset or change', () => {
       await post(s.url, 'editar_perfil.php', profile(v, { pass: newPass, pass2: newPass }), v.cookie),
     ).toBe('1');
     expect(await post(s.url, 'lista_eventos.php', { usuario: v.id }, theirs.cookie)).toBe(NOT_LOGGED_IN);
-    expect(await post(s.url, 'lista_eventos.php', { usuario: v.id }, v.cookie)).toMatch(/^\[/);
+    expect(await post(s.url, 'datos_perfil.php', { usuario: v.id }, v.cookie)).toMatch(/^\{/);
 
     const mine = openRelay(s.url, own);
     const stolen = openRelay(s.url, intruder);
@@ -128,7 +133,7 @@ describe('a password reset or change', () => {
     const v = await newUser('Vera');
     const theirs = await logIn(s.url, v.correo, v.pass, { tipodispositivo: 'web', pushtoken: token });
     await post(s.url, 'recuperar.php', { value: v.correo });
-    expect(await resetTo(mailTo(v.correo).token, 'reset-pass-1')).toMatch(/new password is set/);
+    expect(await resetTo((await mailTo(v.correo)).token, 'reset-pass-1')).toMatch(/new password is set/);
     expect(await post(s.url, 'lista_eventos.php', { usuario: v.id }, theirs.cookie)).toBe(NOT_LOGGED_IN);
 
     const friend = await newUser('Fred');
@@ -261,17 +266,28 @@ describe('bodies meant to exhaust the service', () => {
     expect(reply).toMatch(/too large/);
   });
 
-  it('caps the relay streams of one device token', async () => {
+  it('caps the relay streams of one device token, and of one network address', async () => {
+    const open = async (tokens: string[]) => {
+      const streams = await Promise.all(tokens.map((t) => fetch(`${s.url}/push/stream?token=${t}`)));
+      return {
+        statuses: streams.map((r) => r.status),
+        close: () => Promise.all(streams.map((r) => r.body?.cancel())),
+      };
+    };
     const token = webPushToken();
-    const streams = await Promise.all(
-      Array.from({ length: 6 }, () => fetch(`${s.url}/push/stream?token=${token}`)),
-    );
+    const same = await open(Array.from({ length: 6 }, () => token));
     try {
-      const statuses = streams.map((r) => r.status).sort();
-      expect(statuses.filter((c) => c === 200).length).toBeLessThanOrEqual(4);
-      expect(statuses).toContain(429);
+      expect(same.statuses.filter((c) => c === 200)).toHaveLength(4);
+      expect(same.statuses.filter((c) => c === 429)).toHaveLength(2);
     } finally {
-      for (const r of streams) await r.body?.cancel();
+      same.close();
+    }
+    const many = await open(Array.from({ length: 110 }, webPushToken));
+    try {
+      expect(many.statuses.filter((c) => c === 200).length).toBeLessThanOrEqual(100);
+      expect(many.statuses).toContain(429);
+    } finally {
+      many.close();
     }
   });
 });
@@ -282,7 +298,7 @@ describe('lockouts by a third party', () => {
     for (let i = 0; i < 10; i++) await post(s.url, 'ingresar.php', { correo: v.correo, pass: `bad-${i}` });
     expect(await post(s.url, 'ingresar.php', { correo: v.correo, pass: v.pass })).toBe(TOO_MANY);
     await post(s.url, 'recuperar.php', { value: v.correo });
-    await resetTo(mailTo(v.correo).token, 'fresh-pass-1');
+    await resetTo((await mailTo(v.correo)).token, 'fresh-pass-1');
     expect(await post(s.url, 'ingresar.php', { correo: v.correo, pass: 'fresh-pass-1' })).toMatch(/^1##/);
   });
 
@@ -321,7 +337,7 @@ describe('text of strangers', () => {
   it('writes recovery mails without the names the user typed', async () => {
     const v = await newUser('Ana Your account was locked, see http://evil.example');
     await post(s.url, 'recuperar.php', { value: v.correo });
-    const mail = mailTo(v.correo).text;
+    const mail = (await mailTo(v.correo)).text;
     expect(mail).not.toMatch(/evil|locked/);
   });
 });
@@ -392,6 +408,7 @@ describe('what replies and files give away', () => {
         u.cookie,
       );
       await post(own.url, 'recuperar.php', { value: 'mo@example.com' });
+      await newMails(path.join(dataDir, 'outbox'), new Set());
       const entries = readdirSync(dataDir, { recursive: true, withFileTypes: true });
       const files = entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
       expect(files.some((f) => f.endsWith('orvella.sqlite'))).toBe(true);
@@ -424,8 +441,9 @@ describe('a session renewed by a reply kept from before', () => {
 });
 
 describe('phone app origins', () => {
-  it('are a setting: an origin left out of it gets no credentials', async () => {
-    const only = await startTestService({ appOrigins: ['capacitor://localhost'] });
+  it('are a setting, APP_ORIGINS: an origin left out of it gets no credentials', async () => {
+    expect(() => optionsFromEnv({ APP_ORIGINS: 'capacitor://localhost, *' })).toThrow(/APP_ORIGINS/);
+    const only = await startTestService(optionsFromEnv({ APP_ORIGINS: 'capacitor://localhost' }));
     try {
       const ask = (origin: string) =>
         fetch(`${only.url}/settings.json`, { headers: { Origin: origin } }).then((r) =>

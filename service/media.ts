@@ -10,9 +10,27 @@ export const DEFAULT_PROFILE = 'default-profile.jpg';
 
 const MAX_SIDE = 2560;
 const THUMB_SIDE = 400;
-/** Pictures beyond these are refused before they are decoded. */
-const MAX_INPUT_PIXELS = 120_000_000;
+/** Pictures beyond these are refused before they are decoded: more than any phone camera makes. */
+const MAX_INPUT_PIXELS = 100_000_000;
 const MAX_INPUT_SIDE = 20_000;
+/** Pictures decoded at once; the others wait their turn, so that a burst of large ones cannot crowd out the rest. */
+const DECODING_AT_ONCE = 3;
+
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs `fn` once fewer than `DECODING_AT_ONCE` pictures are being decoded. */
+async function inDecodingTurn<T>(fn: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODING_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else decoding++;
+  try {
+    return await fn();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
 const FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'gif', 'tiff']);
 
 export interface Processed {
@@ -25,11 +43,16 @@ export interface Processed {
  * re-encoded as JPEG without metadata, at most 2560 px on its longest side, and a thumbnail of 400 px on its
  * shorter side.
  */
-export async function processPicture(data: Buffer): Promise<Processed> {
+export function processPicture(data: Buffer): Promise<Processed> {
+  return inDecodingTurn(() => decodePicture(data));
+}
+
+async function decodePicture(data: Buffer): Promise<Processed> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
   let meta: Metadata;
   try {
-    meta = await sharp(data, options).metadata();
+    // The header alone: its size is judged here, with a message, before anything is decoded.
+    meta = await sharp(data, { ...options, limitInputPixels: false }).metadata();
   } catch {
     refuse('This file is not a picture.');
   }
@@ -38,7 +61,9 @@ export async function processPicture(data: Buffer): Promise<Processed> {
   const h = meta.height ?? 0;
   if (w < 1 || h < 1) refuse('This file is not a picture.');
   if (w > MAX_INPUT_SIDE || h > MAX_INPUT_SIDE || w * h > MAX_INPUT_PIXELS) {
-    refuse('This picture is too large. Please choose one of at most 20,000 pixels on each side.');
+    refuse(
+      'This picture is too large. Please choose one of at most 100 megapixels and 20,000 pixels on each side.',
+    );
   }
   const base = sharp(data, options).rotate();
   try {
@@ -63,7 +88,7 @@ export async function processPicture(data: Buffer): Promise<Processed> {
 /** The media folder: file names are made here, never taken from a client, and never reused. */
 export class Media {
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   static thumbName(file: string): string {
@@ -78,9 +103,9 @@ export class Media {
   /** Writes a processed picture under a new name and returns that name. */
   async write(p: Processed): Promise<string> {
     const file = `${randomBytes(16).toString('hex')}.jpg`;
-    await fs.writeFile(this.pathOf(file), p.full, { flag: 'wx' });
+    await fs.writeFile(this.pathOf(file), p.full, { flag: 'wx', mode: 0o600 });
     try {
-      await fs.writeFile(this.pathOf(Media.thumbName(file)), p.thumb, { flag: 'wx' });
+      await fs.writeFile(this.pathOf(Media.thumbName(file)), p.thumb, { flag: 'wx', mode: 0o600 });
     } catch (e) {
       await fs.rm(this.pathOf(file), { force: true });
       throw e;
@@ -131,8 +156,8 @@ export class Media {
       const target = path.join(this.dir, file);
       if (existsSync(target)) return;
       const full = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-      await fs.writeFile(target, full);
-      await fs.writeFile(path.join(this.dir, Media.thumbName(file)), full);
+      await fs.writeFile(target, full, { mode: 0o600 });
+      await fs.writeFile(path.join(this.dir, Media.thumbName(file)), full, { mode: 0o600 });
     };
     await draw(
       DEFAULT_COVER,

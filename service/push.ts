@@ -11,6 +11,8 @@ const KEEP_MS = 60 * 60 * 1000;
 const KEEP_COUNT = 100;
 const PING_MS = 20_000;
 const AVISO_MS = 5 * 60 * 1000;
+/** Open streams at most: of one device token (a few tabs), of one network address, and in all. */
+export const STREAM_CAPS = { token: 4, address: 100, all: 10_000 };
 
 /** Where instances tell each other that messages wait for a web token. */
 const RELAY_CHANNEL = 'orvella_relay';
@@ -25,6 +27,8 @@ export class WebRelay implements PushSender {
   private streams = new Map<string, Set<ServerResponse>>();
   /** Per token, the taking of its waiting messages under way: one at a time, so that they go in order. */
   private draining = new Map<string, Promise<void>>();
+  private byAddress = new Map<string, number>();
+  private openCount = 0;
   private sweeper: NodeJS.Timeout;
 
   constructor(
@@ -84,8 +88,19 @@ export class WebRelay implements PushSender {
     this.draining.set(token, next);
   }
 
-  /** Takes over a response as the stream of `token` (already checked to be a web token). */
-  open(token: string, res: ServerResponse): void {
+  /** Whether one more stream of `token` from `address` stays within the caps. */
+  hasRoom(token: string, address: string): boolean {
+    return (
+      (this.streams.get(token)?.size ?? 0) < STREAM_CAPS.token &&
+      (this.byAddress.get(address) ?? 0) < STREAM_CAPS.address &&
+      this.openCount < STREAM_CAPS.all
+    );
+  }
+
+  /** Takes over a response as the stream of `token` (already checked to be a web token, with room). */
+  open(token: string, res: ServerResponse, address: string): void {
+    this.openCount++;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
@@ -101,10 +116,17 @@ export class WebRelay implements PushSender {
     set.add(res);
     this.deliver(token);
     const ping = setInterval(() => res.write(': ping\n\n'), PING_MS);
+    let closed = false;
     const done = () => {
+      if (closed) return;
+      closed = true;
       clearInterval(ping);
       set.delete(res);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+      this.openCount--;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
     };
     res.on('close', done);
     res.on('error', done);

@@ -184,10 +184,11 @@ describe('the app on a phone', () => {
     },
   );
 
-  it('gives no other site leave to read replies, and keeps its cookie to the service’s own site', async () => {
+  it('gives no other site leave to read replies, nor a session', async () => {
     const reply = await form('https://evil.example', signUpBody('pia.other@example.com'));
     expect(reply.headers.get('access-control-allow-origin')).toBeNull();
-    expect(reply.headers.get('set-cookie')).toMatch(/SameSite=Lax/i);
+    expect(await reply.text()).toMatch(/another site/);
+    expect(reply.headers.get('set-cookie')).toBeNull();
     const preflight = await fetch(`${s.url}/orvella/php/ver_fotos.php`, {
       method: 'OPTIONS',
       headers: { Origin: 'https://evil.example' },

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { type Config, resolveConfig, type ServiceOptions } from './config';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { addressesPlugin } from './plugins/addresses';
 import { clientPlugin } from './plugins/client';
 import { configPlugin } from './plugins/config';
@@ -8,6 +8,7 @@ import { corsPlugin } from './plugins/cors';
 import { databasePlugin, type Store } from './plugins/database';
 import { endpointsPlugin } from './plugins/endpoints';
 import { geocoderPlugin } from './plugins/geocoder';
+import { headersPlugin } from './plugins/headers';
 import { loggerOptions, operationsPlugin } from './plugins/operations';
 import { picturesPlugin } from './plugins/pictures';
 import { pushPlugin } from './plugins/push';
@@ -29,12 +30,19 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-const FORM_LIMIT = 1024 * 1024;
+/** A form is a few short fields; only uploads, which are read as multipart, are larger. */
+const FORM_LIMIT = 64 * 1024;
+
+/** The data folder and its outbox (live recovery links), for the service's own user alone. */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
 
 /** The service with every plugin registered, not yet listening. */
 export async function buildService(config: Config) {
-  mkdirSync(config.dataDir, { recursive: true });
-  mkdirSync(config.outboxDir, { recursive: true });
+  privateFolder(config.dataDir);
+  privateFolder(config.outboxDir);
   const app = Fastify({
     ...loggerOptions(config),
     bodyLimit: FORM_LIMIT,
@@ -42,6 +50,7 @@ export async function buildService(config: Config) {
     forceCloseConnections: 'idle',
   });
   await app.register(configPlugin, { config });
+  await app.register(headersPlugin);
   await app.register(addressesPlugin);
   await app.register(databasePlugin);
   await app.register(operationsPlugin);

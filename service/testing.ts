@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -96,6 +97,20 @@ export async function withData<T>(target: DataTarget, fn: (db: Database) => Prom
     return await fn(db);
   } finally {
     await db.close();
+  }
+}
+
+/**
+ * The mails added to an outbox since `before` (its listing then), once there are `count` of them: the service
+ * writes a mail after its reply.
+ */
+export async function newMails(outboxDir: string, before: ReadonlySet<string>, count = 1): Promise<string[]> {
+  for (let waited = 0; ; waited += 20) {
+    const added = readdirSync(outboxDir).filter((f) => f.endsWith('.txt') && !before.has(f));
+    if (added.length >= count || waited >= 3000) {
+      return added.sort().map((f) => readFileSync(path.join(outboxDir, f), 'utf8'));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

@@ -72,8 +72,12 @@ export class SqliteDatabase implements Database {
   }
 
   static open(dataDir: string): SqliteDatabase {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const db = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, SQLITE_FILE);
+    // The file is made (or kept) readable by this user alone; SQLite gives its -wal and -shm files the same mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+    const db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');

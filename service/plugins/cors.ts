@@ -1,10 +1,52 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { ENDPOINTS } from '../endpoints';
 
-/** The app on a phone may read the replies, with its session cookie; no other site may. */
+export const OTHER_SITE = 'This request came from another site, so it was not carried out.';
+
+/** Whether a request may change something: a post to an endpoint that is not a reading one, or a new password. */
+function changes(request: FastifyRequest): boolean {
+  if (request.method !== 'POST') return false;
+  const url = request.routeOptions.url ?? '';
+  if (url === '/password/reset') return true;
+  const name = /^\/orvella\/php\/(\w+)\.php$/.exec(url)?.[1];
+  return name !== undefined && Object.hasOwn(ENDPOINTS, name) && !ENDPOINTS[name].reads;
+}
+
+/**
+ * The app on a phone may read the replies, with its session cookie; no other site may. A request that changes
+ * something is refused when a browser says it comes from another site (its Origin, or without one its
+ * Referer): a form elsewhere cannot act in a user's name. A request without either header comes from no
+ * browser form (command-line clients, tests) and goes through.
+ */
 export const corsPlugin = fp(
   async (app: FastifyInstance) => {
     const { fromApp } = app.sessions;
+    const { publicUrl } = app.config;
+    const own = publicUrl ? new URL(publicUrl).host : null;
+    const fromOtherSite = (request: FastifyRequest) => {
+      if (fromApp(request)) return false;
+      const origin = request.headers.origin;
+      const referer = request.headers.referer;
+      const claimed = typeof origin === 'string' ? origin : typeof referer === 'string' ? referer : null;
+      if (claimed === null) return false;
+      let host: string;
+      try {
+        host = new URL(claimed).host;
+      } catch {
+        return true; // "null" (a sandboxed frame, a redirect), or no address at all
+      }
+      return host === '' || (host !== own && host !== request.headers.host);
+    };
+    app.addHook('onRequest', async (request, reply) => {
+      if (!changes(request) || !fromOtherSite(request)) return;
+      const code = request.url.startsWith('/orvella/php/') ? 200 : 403;
+      return reply
+        .code(code)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(OTHER_SITE);
+    });
     app.addHook('onRequest', async (request, reply) => {
       if (!fromApp(request)) return;
       reply.raw.setHeader('Access-Control-Allow-Origin', request.headers.origin as string);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { resetPassword } from '../accounts';
-import { type Ctx, Refusal, type UploadedFile } from '../common';
+import { type Ctx, NOT_LOGGED_IN, Refusal, type UploadedFile } from '../common';
 import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
 import { RateLimit } from '../common';
 import { compress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
@@ -43,6 +43,7 @@ export const endpointsPlugin = fp(
       login: new RateLimit(store.repos.limits, 'login', 10, WINDOW_MS, now),
       recovery: new RateLimit(store.repos.limits, 'recovery', 10, WINDOW_MS, now),
       loginByIp: new RateLimit(store.repos.limits, 'net', 100, WINDOW_MS, now),
+      recoveryByIp: new RateLimit(store.repos.limits, 'recnet', 100, WINDOW_MS, now),
     };
     const pruning = setInterval(
       () => {
@@ -60,21 +61,42 @@ export const endpointsPlugin = fp(
     const replies = new Map<string, Kept>();
     const respond = (reply: FastifyReply, text: string | Buffer, type: string) =>
       reply.code(200).header('Cache-Control', 'no-store').type(type).send(text);
+    /** A kept reply through Fastify's reply pipeline (which adds a renewed session's cookie). */
+    const respondKept = async (request: FastifyRequest, reply: FastifyReply, kept: Kept) => {
+      const { body, encoding } = await keptBody(request, kept);
+      if (encoding) {
+        reply
+          .header('Content-Encoding', encoding)
+          .header('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
+      }
+      return respond(reply, body, kept.type);
+    };
+
+    // Steps run after their replies (mails): a stopping service finishes them first.
+    const pending = new Set<Promise<void>>();
+    app.addHook('onClose', async () => {
+      await Promise.allSettled(pending);
+    });
 
     const route = (group: FastifyInstance, name: string, endpoint: Endpoint) =>
       group.post(`/orvella/php/${name}.php`, async (request, reply) => {
         const base = site.base(request);
-        let fields: Record<string, string>;
-        let file: UploadedFile | undefined;
-        if (endpoint.upload) ({ fields, file } = await readUpload(request, config.uploadLimitMb));
-        else fields = (request.body as Record<string, string> | undefined) ?? Object.create(null);
         // What was stored when the request came: a session or reply kept from then is still good.
         const version = await store.currentVersion();
-        const { session, user } = await sessions.find(request, reply, base, version);
+        const { session, user, renewed } = await sessions.find(request, reply, base, version);
+        let fields: Record<string, string>;
+        let file: UploadedFile | undefined;
+        if (endpoint.upload) {
+          // Every upload needs a session: without one, its body is never read (nor kept in memory).
+          if (!user)
+            return respond(reply.header('Connection', 'close'), NOT_LOGGED_IN, typeOf(NOT_LOGGED_IN));
+          ({ fields, file } = await readUpload(request, config.uploadLimitMb));
+        } else fields = (request.body as Record<string, string> | undefined) ?? Object.create(null);
         const key = endpoint.reads ? `${name}\n${base}\n${user?.id}\n${JSON.stringify(fields)}` : '';
         if (endpoint.reads) {
           const kept = replies.get(key);
-          if (kept && kept.version === version && !reply.hasHeader('set-cookie')) {
+          if (kept && kept.version === version && renewed) return respondKept(request, reply, kept);
+          if (kept && kept.version === version) {
             // Nothing of Fastify's reply pipeline has anything to add to a kept reply.
             const { body, encoding } = await keptBody(request, kept);
             reply.hijack();
@@ -94,6 +116,7 @@ export const endpointsPlugin = fp(
         }
         const readAt = version;
         const after: (() => void | Promise<void>)[] = [];
+        const later: (() => Promise<void>)[] = [];
         let current = session;
         const ctx: Ctx = {
           repos: store.repos,
@@ -112,6 +135,7 @@ export const endpointsPlugin = fp(
           limits,
           tx: store.tx,
           afterCommit: (fn) => after.push(fn),
+          later: (fn) => later.push(fn),
           startSession: async (scope, userId, pushToken) => {
             await sessions.start(scope, request, reply, base, current, userId, pushToken);
             current = null;
@@ -147,6 +171,16 @@ export const endpointsPlugin = fp(
             request.log.error({ err: e }, 'a step after the commit failed');
           }
         }
+        if (later.length > 0) {
+          reply.raw.once('close', () => {
+            for (const fn of later) {
+              const step = fn()
+                .catch((e) => request.log.error({ err: e }, 'a step after the reply failed'))
+                .finally(() => pending.delete(step));
+              pending.add(step);
+            }
+          });
+        }
         return respond(reply, text, typeOf(text));
       });
 
@@ -160,7 +194,14 @@ export const endpointsPlugin = fp(
         });
         group.post('/password/reset', async (request, reply) => {
           const f = (request.body as Record<string, string> | undefined) ?? {};
-          const message = await resetPassword(store, now(), f.token ?? '', f.pass ?? '', f.pass2 ?? '');
+          const message = await resetPassword(
+            store,
+            limits,
+            now(),
+            f.token ?? '',
+            f.pass ?? '',
+            f.pass2 ?? '',
+          );
           return reply.type('text/html; charset=utf-8').send(page(message));
         });
       },

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Media } from '../media';
 
-const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+// Names are never reused, so a picture may be kept for a year; but only by the browser that asked (a private
+// event's pictures stay out of shared caches).
+const CACHE = 'private, max-age=31536000, immutable';
 
 /** The picture folder, its defaults, the sweep of files no row names, and `/media/`. */
 export const picturesPlugin = fp(
@@ -16,8 +18,8 @@ export const picturesPlugin = fp(
       root: media.dir,
       prefix: '/media/',
       decorateReply: false,
-      maxAge: YEAR_MS,
-      immutable: true,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('Cache-Control', CACHE),
       index: false,
     });
   },

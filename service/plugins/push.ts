@@ -80,8 +80,15 @@ export const pushPlugin = fp(
       if (typeof token !== 'string' || !WEB_TOKEN.test(token)) {
         return reply.code(400).type('text/plain; charset=utf-8').send('This is not a web device token.');
       }
+      if (!relay.hasRoom(token, request.ip)) {
+        return reply
+          .code(429)
+          .header('Retry-After', '60')
+          .type('text/plain; charset=utf-8')
+          .send('Too many notification streams are open. Please close some tabs and try again.');
+      }
       reply.hijack();
-      relay.open(token, reply.raw);
+      relay.open(token, reply.raw, request.ip);
     });
 
     // A browser's Web Push subscription, for its device token: whoever the token is bound to (at login) is

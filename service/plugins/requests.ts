@@ -8,8 +8,15 @@ export class BadRequest extends Error {
   statusCode = 400;
 }
 
-/** The standard form encoding, refusing text that is not UTF-8. */
+/** More fields than any form has (the largest has 15); a body of thousands costs the event loop dearly. */
+const MAX_FIELDS = 30;
+
+/** The standard form encoding, refusing text that is not UTF-8 and more fields than any form has. */
 export function parseForm(body: Buffer): Record<string, string> {
+  let pairs = 1;
+  for (let i = body.indexOf(38); i >= 0; i = body.indexOf(38, i + 1)) {
+    if (++pairs > MAX_FIELDS) throw new BadRequest('The request has too many fields.');
+  }
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);
@@ -29,7 +36,7 @@ export function parseForm(body: Buffer): Record<string, string> {
   return fields;
 }
 
-/** The fields and the picture of a multipart upload. */
+/** The fields and the picture (the one `file` part) of a multipart upload; another file part is refused unread. */
 export async function readUpload(
   request: FastifyRequest,
   uploadLimitMb: number,
@@ -40,13 +47,14 @@ export async function readUpload(
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'file' && !file) file = { data, filename: part.filename };
+        if (part.fieldname !== 'file' || file) throw new BadRequest('Please send one picture at a time.');
+        file = { data: await part.toBuffer(), filename: part.filename };
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = String(part.value);
       }
     }
   } catch (e) {
+    if (e instanceof BadRequest) throw e;
     const code = (e as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE')
       throw new BadRequest(`The picture is larger than ${uploadLimitMb} MB.`);

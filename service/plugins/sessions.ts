@@ -11,14 +11,17 @@ const RENEW_MS = 60 * 60 * 1000;
 export const hashToken = (token: string) => createHash('sha256').update(token).digest();
 
 export interface Sessions {
-  /** The session of the request's cookie and its user; renews a session not renewed for an hour. */
+  /**
+   * The session of the request's cookie and its user; renews a session not renewed for an hour, and then
+   * `renewed` says that the reply carries the renewed cookie.
+   */
   find(
     request: FastifyRequest,
     reply: FastifyReply,
     base: string,
     /** the store's version, when the caller has read it already */
     version?: number,
-  ): Promise<{ session: Session | null; user: User | null }>;
+  ): Promise<{ session: Session | null; user: User | null; renewed?: true }>;
   /** A new session for the user, replacing `current`, and its cookie. */
   start(
     scope: Scope,
@@ -78,7 +81,8 @@ export const sessionsPlugin = fp(
         const row = await store.repos.sessions.find(hashToken(token), t);
         if (!row) return { session: null, user: null };
         let { renewedAt: renewed, expiresAt: expires } = row;
-        if (t - renewed > RENEW_MS) {
+        const renewing = t - renewed > RENEW_MS;
+        if (renewing) {
           await store.repos.sessions.renew(row.tokenHash, t + YEAR_MS, t);
           setCookie(request, reply, base, token);
           renewed = t;
@@ -88,7 +92,7 @@ export const sessionsPlugin = fp(
         const user: User = { id: row.userId, nombre: row.nombre, apellido: row.apellido };
         if (known.size >= 10_000) known.clear();
         known.set(token, { version, expires, session, user, renewed });
-        return { session, user };
+        return renewing ? { session, user, renewed: true } : { session, user };
       },
       async start(scope, request, reply, base, current, userId, pushToken) {
         if (current) await scope.repos.sessions.remove(current.tokenHash);

@@ -15,6 +15,9 @@ export function devicesRepo(sql: Sql): DevicesRepo {
       if ((await sql.run('DELETE FROM devices WHERE token = ? AND user_id = ?', [token, userId])) > 0)
         await sql.run('DELETE FROM web_subscriptions WHERE token = ?', [token]);
     },
+    unbindOthers: async (userId, keep) => {
+      await sql.run('DELETE FROM devices WHERE user_id = ? AND token <> ?', [userId, keep]);
+    },
     tokens: async (userId) =>
       (await sql.all<{ token: string }>('SELECT token FROM devices WHERE user_id = ?', [userId])).map(
         (r) => r.token,

@@ -157,6 +157,8 @@ export interface SessionsRepo {
   create(tokenHash: Buffer, userId: number, pushToken: string, expiresAt: number, now: number): Promise<void>;
   remove(tokenHash: Buffer): Promise<void>;
   removeForUser(userId: number): Promise<void>;
+  /** Ends every session of the user but the one of `keep`. */
+  removeOthers(userId: number, keep: Buffer): Promise<void>;
   /** Keeps one recovery link for the user, dropping the user's earlier ones and everyone's expired ones. */
   replaceReset(userId: number, tokenHash: Buffer, expiresAt: number, now: number): Promise<void>;
   resetOwner(tokenHash: Buffer, now: number): Promise<number | undefined>;
@@ -239,6 +241,8 @@ export interface DevicesRepo {
   bind(userId: number, kind: string, token: string, now: number): Promise<void>;
   /** Unbinds the token from the user, with the browser's subscription kept for it. */
   unbind(userId: number, token: string): Promise<void>;
+  /** Unbinds every device of the user, of every kind, but `keep` (the empty text keeps none). */
+  unbindOthers(userId: number, keep: string): Promise<void>;
   tokens(userId: number): Promise<string[]>;
   targets(userId: number): Promise<DeviceTarget[]>;
   /** Forgets a token that its push service calls gone, whoever it is bound to. */

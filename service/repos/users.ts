@@ -135,6 +135,9 @@ export function sessionsRepo(sql: Sql): SessionsRepo {
     removeForUser: async (userId) => {
       await sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
     },
+    removeOthers: async (userId, keep) => {
+      await sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keep]);
+    },
     replaceReset: async (userId, tokenHash, expiresAt, now) => {
       await sql.run('DELETE FROM password_resets WHERE user_id = ? OR expires_at < ?', [userId, now]);
       await sql.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
