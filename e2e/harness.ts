@@ -50,9 +50,22 @@ export async function newPhone(
   page.on('pageerror', (error) => {
     console.error(`page error: ${error.message}`);
   });
+  // The service's content policy must let every screen work: any refusal the browser reports fails the journey.
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      refused.push(message.text());
+  });
   await page.goto(url);
   await page.waitForSelector('[data-screen]');
-  return { context, page, close: () => context.close() };
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      if (refused.length > 0) throw new Error(`The content policy refused: ${refused.join('\n')}`);
+    },
+  };
 }
 
 /** The message of the app's open dialog, once one is shown. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { logIn, openRelay, post, signUp, startTestService, webPushToken } from './testing';
+import { logIn, newMails, openRelay, post, signUp, startTestService, webPushToken } from './testing';
 
 interface Raw {
   status: number;
@@ -159,7 +159,7 @@ describe('logging', () => {
       await post(t.url, 'lista_eventos.php', { usuario: u.id }, again.cookie);
       await post(t.url, 'recuperar.php', { value: 'log@example.com' });
       const outbox = path.join(t.dataDir, 'outbox');
-      const mail = await readFile(path.join(outbox, (await readdir(outbox))[0]), 'utf8');
+      const [mail] = await newMails(outbox, new Set());
       const link = /(http\S+\/password\/reset\?token=(\S+))/.exec(mail)!;
       const page = await raw(link[1]);
       expect(page.status).toBe(200);

@@ -31,7 +31,7 @@ export const headersPlugin = fp(
       `script-src 'self' ${inlineScriptHashes(clientDir).join(' ')}`.trimEnd(),
       "style-src 'self' 'unsafe-inline'",
       `img-src 'self' data: blob:${elsewhere}`,
-      `connect-src 'self'${elsewhere}`,
+      `connect-src 'self' blob: data:${elsewhere}`,
       "font-src 'self' data:",
       "object-src 'none'",
       "base-uri 'self'",
