@@ -91,7 +91,8 @@ export async function onNotificationClick(scope: PushScope, notification: Notifi
   const clients = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = inFront(clients) ?? clients[0];
   if (open) {
-    await open.focus();
+    // The page routes it whether or not the browser lets the worker bring it to the front.
+    await open.focus().catch(() => {});
     open.postMessage({ type: PUSH_OPENED, data });
     return;
   }
