@@ -83,19 +83,23 @@ describe('push in a browser', () => {
   } as const;
 
   /** A page at `href` with a service worker container, and the notifications its handlers got. */
-  async function page(href: string) {
+  async function page(
+    href: string,
+    more: { settings?: Partial<Settings>; win?: object; workers?: object; navigator?: object } = {},
+  ) {
     const { webPush } = await import('./push');
     vi.stubGlobal('EventSource', FakeSource);
-    const workers = new EventTarget();
+    const workers = Object.assign(new EventTarget(), more.workers);
     const history = { state: null, replaceState: vi.fn() };
     const win = {
       location: { href },
       history,
       localStorage,
-      navigator: { serviceWorker: workers },
+      navigator: { serviceWorker: workers, ...more.navigator },
       fetch: vi.fn(),
+      ...more.win,
     } as unknown as Window;
-    const port = webPush(settings, win);
+    const port = webPush({ ...settings, ...more.settings }, win);
     const seen: PushNotification[] = [];
     const init = () => port.init(options).on('notification', (n) => seen.push(n));
     const fromWorker = (data: unknown) => workers.dispatchEvent(new MessageEvent('message', { data }));
@@ -130,6 +134,72 @@ describe('push in a browser', () => {
     expect(p.seen.filter((n) => n.opened).map((n) => n.additionalData)).toEqual([data, data]);
     expect(new Set(p.seen.map((n) => n.eventId)).size).toBe(1);
     expect(p.history.replaceState).toHaveBeenCalledWith(null, '', 'https://app.test/');
+    vi.unstubAllGlobals();
+  });
+
+  it('subscribes with the service’s key once allowed during a tap, renews one made for other keys, and hands it over at each start', async () => {
+    const key = new Uint8Array(65).fill(7);
+    key[0] = 4;
+    const keyText = btoa(String.fromCharCode(...key))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    const made = { endpoint: 'https://push.example/send/new', keys: { p256dh: 'p', auth: 'a' } };
+    const fresh = { options: { applicationServerKey: key.buffer }, toJSON: () => made };
+    const old = {
+      options: { applicationServerKey: new Uint8Array(65).fill(1).buffer },
+      unsubscribe: vi.fn(async () => true),
+    };
+    const pushManager = {
+      getSubscription: vi.fn(async () => old as unknown),
+      subscribe: vi.fn(async () => fresh),
+    };
+    const permission = {
+      permission: 'default',
+      requestPermission: vi.fn(async () => {
+        permission.permission = 'granted';
+        return 'granted';
+      }),
+    };
+    const activation = { isActive: false };
+    const fetch = vi.fn(async () => new Response(null, { status: 204 }));
+    const p = await page('https://app.test/', {
+      settings: { webPushKey: keyText, webPushUrl: 'https://app.test/push/subscription' },
+      win: { Notification: permission, PushManager: class {}, fetch },
+      workers: { ready: Promise.resolve({ pushManager }) },
+      navigator: { userActivation: activation },
+    });
+    const sent = () =>
+      fetch.mock.calls.map((call) => {
+        const [url, init] = call as unknown as [string, RequestInit];
+        return [url, Object.fromEntries(new URLSearchParams(String(init.body)))];
+      });
+
+    // At start, without a tap, nobody is asked and nothing is sent.
+    p.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(permission.requestPermission).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
+
+    // The tap on Login: asked, the subscription made for other keys replaced, the new one handed over.
+    activation.isActive = true;
+    p.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(permission.requestPermission).toHaveBeenCalledTimes(1);
+    expect(old.unsubscribe).toHaveBeenCalled();
+    expect(pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: key });
+    const token = localStorage.getItem('orvella.pushToken');
+    expect(sent()).toEqual([
+      ['https://app.test/push/subscription', { token, subscription: JSON.stringify(made) }],
+    ]);
+
+    // The next start hands the same subscription over again, and makes none.
+    pushManager.getSubscription.mockResolvedValue(fresh);
+    activation.isActive = false;
+    p.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushManager.subscribe).toHaveBeenCalledTimes(1);
+    expect(sent()).toHaveLength(2);
     vi.unstubAllGlobals();
   });
 });
