@@ -98,6 +98,7 @@ export function createApp(platform: Platform, settings: Settings, viewer: Viewer
       void context.clear();
       busy.hide();
       panel.close();
+      if (context.myPhotoBrowser?.isOpen()) context.myPhotoBrowser.close();
       dialogs.alert(message, { key: 'session-lost' });
       if (router.current() !== 'index') router.load('index');
     },

@@ -418,6 +418,16 @@ describe('the viewer of the event gallery', () => {
     expect(t.rows('lista_galeria')).toHaveLength(3);
   });
 
+  it('closes the viewer when the session turns out to be gone, and shows the welcome screen', async () => {
+    const t = await openGallery(photos(3));
+    const viewer = await openViewerAt(t, 0);
+    await viewer.tap('eliminar_foto');
+    await t.ok();
+    await t.service.reply('eliminar_foto.php', 'Please log in again.');
+    expect([viewer.isOpen(), t.screenName(), t.context.usuario]).toEqual([false, 'index', '']);
+    expect(await t.drainDialogs()).toEqual(['Please log in again.']);
+  });
+
   it('passes captions with markup to the viewer as plain text', async () => {
     const t = await openGallery([{ ...photos(1)[0], nombre: '<img src=x onerror=alert(1)> Ana' }]);
     const viewer = await openViewerAt(t, 0);
