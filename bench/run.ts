@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const only = process.argv.slice(2);
-const skip = new Set(['browser.ts', 'run.ts']);
+const skip = new Set(['browser.ts', 'in-app.ts', 'run.ts']);
 const files = readdirSync(import.meta.dirname)
   .filter((f) => f.endsWith('.ts') && !skip.has(f) && !f.endsWith('.test.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))

@@ -1,6 +1,7 @@
 // Runs inside the benchmark page: the grid's rendering against a single innerHTML of the same cells.
 import { parseRows } from '../../src/core/replies';
 import { renderPhotos } from '../../src/photos/grid';
+import { finishBuilding } from '../../src/platform/ui/lists';
 
 interface Case {
   n: number;
@@ -61,8 +62,11 @@ export function measure(sizes: number[], runs: number) {
       const { c, kind } = steps[(k + run) % steps.length];
       const grid = fresh();
       const start = performance.now();
-      if (kind === 'render') renderPhotos(grid, parseRows(c.text));
-      else grid.innerHTML = c.markup;
+      // The rendering's whole work: the cells that it builds between frames are built here at once.
+      if (kind === 'render') {
+        renderPhotos(grid, parseRows(c.text));
+        finishBuilding(grid);
+      } else grid.innerHTML = c.markup;
       settle(grid);
       c[kind].push(performance.now() - start);
     }

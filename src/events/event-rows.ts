@@ -1,19 +1,19 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
+import { renderRows } from '../platform/ui/lists';
 import type { EventRow } from './requests';
 import './events.css';
 
 function draw(list: HTMLElement, rows: readonly EventRow[]): void {
-  render(
-    html`${rows.map(
-      (row, index) => html`<li class="row event-row" data-index=${index}>
-        <img class="row-avatar" src=${row.imagen} alt="" />
-        <div class="row-text">
-          <span class="row-title" dir="auto">${row.nombre}</span>
-          <span class="row-sub" dir="auto">${row.fecha}</span>
-        </div>
-      </li>`,
-    )}`,
+  renderRows(
     list,
+    rows,
+    (row, index) => html`<li class="row event-row" data-index=${index}>
+      <img class="row-avatar" data-src=${row.imagen} alt="" decoding="async" />
+      <div class="row-text">
+        <span class="row-title" dir="auto">${row.nombre}</span>
+        <span class="row-sub" dir="auto">${row.fecha}</span>
+      </div>
+    </li>`,
   );
 }
 

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
 import { asText, sameValue } from '../core/replies';
+import { renderRows } from '../platform/ui/lists';
 import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
 import { confirmFriend, friends, removeFriend } from './requests';
 
@@ -52,14 +53,14 @@ export const amigos: Screen = {
         const answer = await removeFriend(app.gateway, row.id);
         if (!answer.ok) return;
         rows = rows.filter((r) => r !== row);
-        draw();
+        draw(true);
       });
 
     const confirm = async (row: FriendRow) => {
       const answer = await confirmFriend(app.gateway, row.id);
       if (!answer.ok) return;
       row.confirm = false;
-      draw();
+      draw(true);
     };
 
     const open = (row: FriendRow) => {
@@ -98,10 +99,11 @@ export const amigos: Screen = {
     showBottomBlockLater(root.querySelector('#masamigos') as HTMLElement, height);
 
     // The ids of the row controls repeat in every row, as the screen names them; taps go by data-action.
-    const draw = () => {
-      render(
-        html`${rows.map(
-          (row, index) => html`<li class="row person-row friend-row" data-index=${index}>
+    const draw = (keep = false) => {
+      renderRows(
+        list,
+        rows,
+        (row, index) => html`<li class="row person-row friend-row" data-index=${index}>
             ${personCells(row, { id: 'amigo', action: 'open' })}
             <button type="button" id="confirmamigo" class="button person-confirm" data-action="confirm" ?hidden=${!row.confirm}>Confirm</button>
             <span id="waiting" class="person-waiting" ?hidden=${!row.waiting}>To Confirm</span>
@@ -109,8 +111,7 @@ export const amigos: Screen = {
               <ion-icon name="trash-outline" aria-hidden="true"></ion-icon>
             </button>
           </li>`,
-        )}`,
-        list,
+        keep,
       );
       empty.hidden = rows.length > 0;
     };

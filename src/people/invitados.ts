@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
 import { asText } from '../core/replies';
+import { renderRows } from '../platform/ui/lists';
 import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
 import { confirmGuest, eventGuests, removeGuest } from './requests';
 import { guestView } from './visibility';
@@ -32,7 +33,7 @@ export const invitados: Screen = {
         const answer = await removeGuest(app.gateway, row.id);
         if (!answer.ok) return;
         rows = rows.filter((r) => r !== row);
-        draw();
+        draw(true);
       });
 
     const confirm = async (row: GuestRow) => {
@@ -40,7 +41,7 @@ export const invitados: Screen = {
       const answer = await confirmGuest(app.gateway, row.id, evento, creadorId);
       if (!answer.ok) return;
       row.confirm = false;
-      draw();
+      draw(true);
     };
 
     const tapped = (event: Event) => {
@@ -72,18 +73,18 @@ export const invitados: Screen = {
     sizeList(list, height);
     showBottomBlockLater(root.querySelector('#creadopor') as HTMLElement, height);
 
-    const draw = () => {
-      render(
-        html`${rows.map(
-          (row, index) => html`<li class="row person-row" data-index=${index}>
+    const draw = (keep = false) => {
+      renderRows(
+        list,
+        rows,
+        (row, index) => html`<li class="row person-row" data-index=${index}>
             ${personCells(row)}
             <button type="button" class="button person-confirm" data-action="confirm" ?hidden=${!row.confirm}>Confirm</button>
             <button type="button" class="icon-button person-remove" data-action="remove" aria-label="Remove" ?hidden=${!row.remove}>
               <ion-icon name="trash-outline" aria-hidden="true"></ion-icon>
             </button>
           </li>`,
-        )}`,
-        list,
+        keep,
       );
       empty.hidden = rows.length > 0;
     };

@@ -28,7 +28,7 @@ export function personCells(
   person: { imagen: string; nombre: string; location: string },
   name: { id?: string; action?: string } = {},
 ) {
-  return html`<img class="person-avatar" src=${person.imagen} alt="" />
+  return html`<img class="person-avatar" data-src=${person.imagen} alt="" decoding="async" />
     <div id=${name.id ?? nothing} class="row-text person-name" data-action=${name.action ?? nothing}>
       <span class="row-title" dir="auto">${person.nombre}</span>
       <span class="row-sub" dir="auto">${person.location}</span>

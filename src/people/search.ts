@@ -1,6 +1,7 @@
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { App } from '../core/app';
 import { asText, sameValue } from '../core/replies';
+import { renderRows } from '../platform/ui/lists';
 import { personCells, tappedRow } from './person';
 import { searchPeople } from './requests';
 
@@ -59,10 +60,11 @@ export function personSearch(
   let newestShown = 0;
   const empty = root.querySelector<HTMLElement>('.empty-state');
 
-  const draw = () =>
-    render(
-      html`${found.map(
-        (person, index) => html`<li class="row person-row" data-index=${index}>
+  const draw = (keep = false) =>
+    renderRows(
+      list,
+      found,
+      (person, index) => html`<li class="row person-row" data-index=${index}>
           ${personCells(person)}
           ${
             person.invitado
@@ -72,8 +74,7 @@ export function personSearch(
               </button>`
           }
         </li>`,
-      )}`,
-      list,
+      keep,
     );
 
   list.onclick = (event) => {
@@ -94,7 +95,7 @@ export function personSearch(
     },
     markInvited(id) {
       for (const person of found) if (sameValue(person.id, id)) person.invitado = true;
-      draw();
+      draw(true);
     },
   };
 }

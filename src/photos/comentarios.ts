@@ -3,6 +3,7 @@ import type { Screen } from '../core/app';
 import { submitting } from '../core/forms';
 import { asText } from '../core/replies';
 import { answerComment, comment, photoComments } from './requests';
+import { emptyList } from '../platform/ui/lists';
 import { type Comment, renderComments } from './thread';
 import './comentarios.css';
 
@@ -21,7 +22,7 @@ export const comentarios: Screen = {
 
     /** Empties the list, then shows the comments (null shows none). */
     const rebuild = (next: readonly Comment[] | null) => {
-      list.replaceChildren();
+      emptyList(list);
       comments = next ? renderComments(list, next) : [];
       empty.hidden = comments.length > 0;
     };

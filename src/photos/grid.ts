@@ -1,6 +1,7 @@
 // The thumbnail grid and photo array that both galleries share, and the opening of the viewer on them.
 import type { App } from '../core/app';
 import { asText } from '../core/replies';
+import { buildInSlices, emptyList } from '../platform/ui/lists';
 import type { PhotoViewer } from '../platform/ui/viewer';
 import { eventPhotos } from './requests';
 import './grid.css';
@@ -34,8 +35,11 @@ export function entryOf(row: PhotoRow): PhotoEntry {
   };
 }
 
+/** Cells to a row of the grid, as its style lays them out. */
+const COLUMNS = 4;
+
 /**
- * One grid cell: its position in data-index and the thumbnail, loaded lazily as it scrolls into view.
+ * One grid cell: its position in data-index and the thumbnail, which it loads once it comes near the screen.
  * Cells are square by their style alone (aspect-ratio), so no cell is measured or sized here.
  */
 function cellPrototype(doc: Document): HTMLElement {
@@ -50,20 +54,33 @@ function cellPrototype(doc: Document): HTMLElement {
   return cell;
 }
 
-/** Renders the photos of an event into a grid with one append and returns the photo array, in the same order. */
+/**
+ * Renders the photos of an event into a grid, replacing its cells, and returns the photo array, in the same
+ * order. The cells that fill the screen come at once and the others between frames; only the rows near the
+ * screen are laid out and load their thumbnails, so a gallery of any size shows at once and scrolls smoothly.
+ */
 export function renderPhotos(grid: HTMLElement, rows: readonly PhotoRow[]): PhotoEntry[] {
+  // Read before anything changes: a row that is no record throws here.
+  const photos = rows.map(entryOf);
+  const thumbnails = rows.map((row) => asText(row.thumbnail));
   const doc = grid.ownerDocument;
   const prototype = cellPrototype(doc);
-  const cells = doc.createDocumentFragment();
-  const photos: PhotoEntry[] = [];
-  rows.forEach((row, position) => {
-    const cell = prototype.cloneNode(true) as HTMLElement;
-    cell.dataset.index = String(position);
-    (cell.firstChild as HTMLImageElement).src = asText(row.thumbnail);
-    cells.append(cell);
-    photos.push(entryOf(row));
-  });
-  grid.replaceChildren(cells);
+  emptyList(grid);
+  buildInSlices(
+    grid,
+    rows.length,
+    (from, to) => {
+      const cells = doc.createDocumentFragment();
+      for (let position = from; position < to; position++) {
+        const cell = prototype.cloneNode(true) as HTMLElement;
+        cell.dataset.index = String(position);
+        (cell.firstChild as HTMLImageElement).dataset.src = thumbnails[position];
+        cells.append(cell);
+      }
+      grid.append(cells);
+    },
+    { columns: COLUMNS },
+  );
   return photos;
 }
 
@@ -95,7 +112,7 @@ export class PhotoGallery {
 
   /** Empties the grid and the array together, so that a cell never stands for a missing entry. */
   clear(): void {
-    this.grid.replaceChildren();
+    emptyList(this.grid);
     this.photos = [];
   }
 

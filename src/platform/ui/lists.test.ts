@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AWAY, buildInSlices, emptyList, finishBuilding, renderRows } from './lists';
+import { html } from 'lit-html';
+
+const ROW = 50;
+const SCREEN = 500;
+
+/**
+ * A small layout for happy-dom, which has none: a scrolling area SCREEN pixels high at the top of the window,
+ * holding the list; each displayed row is ROW pixels high, below the list's padding; rows set aside take no room.
+ */
+function layout() {
+  const scroller = document.createElement('div');
+  scroller.style.overflowY = 'auto';
+  const list = document.createElement('ul');
+  scroller.append(list);
+  document.body.append(scroller);
+  const rect = (top: number, height: number) =>
+    ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top }) as DOMRect;
+  const original = HTMLElement.prototype.getBoundingClientRect;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this === scroller) return rect(0, SCREEN);
+    const listTop = -scroller.scrollTop;
+    if (this === list) return rect(listTop, 0);
+    if (this.parentElement === list) {
+      if (this.classList.contains(AWAY)) return rect(0, 0);
+      let above = 0;
+      for (let row = list.firstElementChild; row && row !== this; row = row.nextElementSibling)
+        if (!row.classList.contains(AWAY)) above++;
+      return rect(listTop + (Number.parseFloat(list.style.paddingTop) || 0) + above * ROW, ROW);
+    }
+    return original.call(this);
+  });
+  const scrollTo = (top: number) => {
+    scroller.scrollTop = top;
+    scroller.dispatchEvent(new Event('scroll'));
+  };
+  return { scroller, list, scrollTo };
+}
+
+/** Appends rows [from, to) with their index and a picture each. */
+const rowsOf = (list: HTMLElement) => (from: number, to: number) => {
+  for (let i = from; i < to; i++) {
+    const row = document.createElement('li');
+    row.dataset.index = String(i);
+    const img = document.createElement('img');
+    img.dataset.src = `https://media.test/${i}.jpg`;
+    row.append(img);
+    list.append(row);
+  }
+};
+
+const indexes = (list: HTMLElement) =>
+  [...list.children].map((row) => Number((row as HTMLElement).dataset.index));
+
+describe('long lists', () => {
+  let page: ReturnType<typeof layout>;
+  beforeEach(() => {
+    page = layout();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('builds the rows that fill the screen at once and the others between frames, all in order', () => {
+    buildInSlices(page.list, 1000, rowsOf(page.list));
+    const first = page.list.children.length;
+    expect(first).toBeGreaterThanOrEqual((1.5 * SCREEN) / ROW);
+    expect(first).toBeLessThan(100);
+    vi.runAllTimers();
+    expect(indexes(page.list)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+  });
+
+  it('sets aside the rows away from the screen, stands in for their height, and shows them as they come near', () => {
+    buildInSlices(page.list, 1000, rowsOf(page.list));
+    finishBuilding(page.list);
+    const row = (i: number) => page.list.children[i] as HTMLElement;
+    // The rows that begin within a screen below the visible ones (0 to 20) are displayed, with their pictures.
+    expect(row(20).classList.contains(AWAY)).toBe(false);
+    expect(row(20).querySelector('img')?.getAttribute('src')).toBe('https://media.test/20.jpg');
+    expect(row(21).classList.contains(AWAY)).toBe(true);
+    expect(row(500).querySelector('img')?.hasAttribute('src')).toBe(false);
+    expect(page.list.style.paddingBottom).toBe(`${(1000 - 21) * ROW}px`);
+
+    page.scrollTo(500 * ROW);
+    expect(row(500).classList.contains(AWAY)).toBe(false);
+    expect(row(500).querySelector('img')?.getAttribute('src')).toBe('https://media.test/500.jpg');
+    expect(row(20).classList.contains(AWAY)).toBe(true);
+    expect(page.list.style.paddingTop).toBe(`${489 * ROW}px`);
+    // The row shown at the top of the screen is row 500.
+    expect(row(500).getBoundingClientRect().top).toBe(0);
+  });
+
+  it('keeps only the newest building of a list, and stops for an emptied list or one whose screen is gone', () => {
+    buildInSlices(page.list, 1000, rowsOf(page.list));
+    page.list.replaceChildren();
+    buildInSlices(page.list, 30, (from, to) => rowsOf(page.list)(from + 5000, to + 5000));
+    vi.runAllTimers();
+    expect(indexes(page.list)).toEqual(Array.from({ length: 30 }, (_, i) => 5000 + i));
+
+    emptyList(page.list);
+    buildInSlices(page.list, 1000, rowsOf(page.list));
+    emptyList(page.list);
+    vi.runAllTimers();
+    expect(page.list.children.length).toBe(0);
+    expect(page.list.style.paddingBottom).toBe('');
+
+    buildInSlices(page.list, 1000, rowsOf(page.list));
+    const built = page.list.children.length;
+    page.scroller.remove();
+    vi.runAllTimers();
+    expect(page.list.children.length).toBe(built);
+  });
+
+  it('updates the rows shown of a lit list at once, without rebuilding them from the top', () => {
+    const names = Array.from({ length: 300 }, (_, i) => `Person ${i}`);
+    const row = (name: string, index: number) => html`<li data-index=${index}>${name}</li>`;
+    renderRows(page.list, names, row);
+    vi.runAllTimers();
+    page.scrollTo(200 * ROW);
+    const shown = page.list.children[200];
+    renderRows(page.list, names.slice(1), row, true);
+    // Every row is there at once, the row on screen is the same element, now with the next name.
+    expect(page.list.children.length).toBe(299);
+    expect(page.list.children[200]).toBe(shown);
+    expect(shown.textContent).toBe('Person 201');
+    expect(shown.classList.contains(AWAY)).toBe(false);
+  });
+});
