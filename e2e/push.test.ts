@@ -28,6 +28,46 @@ async function workerOf(context: BrowserContext, page: Page): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
+/** The notifications that the worker shows now. */
+function shownBy(worker: Worker): Promise<{ title: string; body: string }[]> {
+  return worker.evaluate(async () => {
+    const shown = await (self as unknown as WorkerScope).registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+/**
+ * Subscribes the page's browser at the local push service and hands the subscription to the service for the
+ * page's device token, as the page does. Headless Chromium reaches no push service of its own.
+ */
+async function subscribeAt(push: PushServiceStandIn, url: string, page: Page): Promise<void> {
+  const token = await page.evaluate(() => localStorage.getItem('orvella.pushToken'));
+  const browser = push.subscribe();
+  const subscribed = await fetch(`${url}/push/subscription`, {
+    method: 'POST',
+    body: new URLSearchParams({ token: token ?? '', subscription: JSON.stringify(browser.subscription) }),
+  });
+  expect(subscribed.status).toBe(204);
+}
+
+/** Hands a decrypted push to the app's worker, as the browser's push service would (through `page`'s target). */
+async function deliver(context: BrowserContext, page: Page, url: string, text: string): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const registrations = new Promise<{ registrationId: string; scopeURL: string }[]>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      if (e.registrations.length) resolve(e.registrations);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const [registration] = (await registrations).filter((r) => r.scopeURL.startsWith(url));
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(url).origin,
+    registrationId: registration.registrationId,
+    data: text,
+  });
+  await cdp.detach();
+}
+
 describe.skipIf(!hasBrowser)('push notifications', () => {
   let push: PushServiceStandIn;
   // The service trusts the local push service's certificate, as it trusts a real one's.
@@ -80,15 +120,7 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
     await context.grantPermissions(['notifications'], { origin: sys.url });
     await logIn(page, a.correo, a.pass);
     const worker = await workerOf(context, page);
-    // Headless Chromium reaches no push service, so the test subscribes A's browser at the local one and
-    // hands the subscription to the service for A's device token, as the page does.
-    const token = await page.evaluate(() => localStorage.getItem('orvella.pushToken'));
-    const browser = push.subscribe();
-    const subscribed = await fetch(`${sys.url}/push/subscription`, {
-      method: 'POST',
-      body: new URLSearchParams({ token: token ?? '', subscription: JSON.stringify(browser.subscription) }),
-    });
-    expect(subscribed.status).toBe(204);
+    await subscribeAt(push, sys.url, page);
     await page.close();
     // Closed for the worker too: no window of the app is left for it to hand the push to.
     await expect
@@ -114,28 +146,9 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
 
     // The message goes to A's worker as the browser's push service would hand it over.
     const blank = await context.newPage();
-    const cdp = await context.newCDPSession(blank);
-    const registrations = new Promise<{ registrationId: string; scopeURL: string }[]>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-        if (e.registrations.length) resolve(e.registrations);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    const [registration] = (await registrations).filter((r) => r.scopeURL.startsWith(sys.url));
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(sys.url).origin,
-      registrationId: registration.registrationId,
-      data: pushed.text,
-    });
+    await deliver(context, blank, sys.url, pushed.text);
     await expect
-      .poll(
-        () =>
-          worker.evaluate(async () => {
-            const shown = await (self as unknown as WorkerScope).registration.getNotifications();
-            return shown.map((n) => ({ title: n.title, body: n.body }));
-          }),
-        { timeout: 10_000 },
-      )
+      .poll(() => shownBy(worker), { timeout: 10_000 })
       .toEqual([{ title: expect.any(String), body: expect.stringMatching(/Bruno.*Harbour walk/) }]);
 
     // Its tap: the worker's own click handler, with the window that the browser would open handed back to
@@ -157,11 +170,7 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
       await Promise.all(done);
       return opened;
     });
-    expect(
-      await worker.evaluate(
-        async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length,
-      ),
-    ).toBe(0);
+    expect(await shownBy(worker)).toEqual([]);
     await blank.close();
 
     const opened = await context.newPage();
@@ -208,5 +217,26 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
     await idle(page);
     expect(await page.locator('#titgale').textContent()).toBe('Rooftop dinner');
     await expect.poll(() => page.locator('#lista_galeria > *').count()).toBe(3);
+  });
+
+  it('a push with A’s page in front shows the banner there and no system notification', async () => {
+    const [a, b] = [await person('Faye'), await person('Gus')];
+    const phone = await newPhone(sys.browser, sys.url);
+    phones.push(phone);
+    const { context, page } = phone;
+    await context.grantPermissions(['notifications'], { origin: sys.url });
+    await logIn(page, a.correo, a.pass);
+    const worker = await workerOf(context, page);
+    await subscribeAt(push, sys.url, page);
+    expect(await as(b, 'invitar_amigo.php', { id: a.id, usuario: b.id, creadorId: '' })).toBe('1');
+    const pushed = await push.received.next(10_000);
+    await deliver(context, page, sys.url, pushed.text);
+    const banner = page.locator('#banner');
+    await banner.waitFor({ state: 'visible' });
+    expect(await banner.textContent()).toContain('Gus would like to be your friend');
+    expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('eventos');
+    expect(await shownBy(worker)).toEqual([]);
+    await banner.locator('.banner-text').click();
+    await page.waitForSelector('[data-screen="amigos"]');
   });
 });
