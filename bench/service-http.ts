@@ -38,9 +38,11 @@ async function serve(): Promise<void> {
     correo: 'bench@example.com',
     pass: 'password1',
   });
-  const pic = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#468' } })
-    .jpeg()
-    .toBuffer();
+  // Each photo of its own: the same bytes sent again would be taken for the same photo.
+  const pic = (i: number) =>
+    sharp({ create: { width: 64, height: 48, channels: 3, background: { r: i % 256, g: i >> 8, b: 136 } } })
+      .jpeg()
+      .toBuffer();
   for (let i = 0; i < 100; i++) {
     await post(
       url,
@@ -54,7 +56,7 @@ async function serve(): Promise<void> {
     await upload(
       url,
       'subir_media.php',
-      { file: pic, filename: 'p.jpg', value1: u.id, value2: evento },
+      { file: await pic(i), filename: 'p.jpg', value1: u.id, value2: evento },
       u.cookie,
     );
   }

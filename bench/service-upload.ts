@@ -1,7 +1,7 @@
 // A 12-megapixel JPEG through subir_media.php against sharp alone doing the same resize and thumbnail, in the
 // same run. Goal: the upload takes at most 1.5 times as long. Run: npx tsx bench/service-upload.ts
 import sharp from 'sharp';
-import { post, signUp, startTestService, upload } from '../service/testing';
+import { markedPicture, post, signUp, startTestService, upload } from '../service/testing';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 
@@ -58,11 +58,17 @@ try {
   const evento = String(
     JSON.parse(await post(service.url, 'lista_eventos.php', { usuario: u.id }, u.cookie))[0].id,
   );
+  let sent = 0;
   const viaService = async () => {
     const reply = await upload(
       service.url,
       'subir_media.php',
-      { file: photo, filename: 'IMG_0001.jpg', value1: u.id, value2: evento },
+      {
+        file: markedPicture(photo, `round ${++sent}`),
+        filename: 'IMG_0001.jpg',
+        value1: u.id,
+        value2: evento,
+      },
       u.cookie,
     );
     if (reply !== '1') throw new Error(`subir_media.php answered ${reply}`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FreshDatabase, freshDatabase, post, upload } from '../service/testing';
+import { type FreshDatabase, freshDatabase, markedPicture, post, upload } from '../service/testing';
 import { checkData, type DataCheck, eventOf, must, type Person, person, photoIn, photosOf } from './world';
 
 let dataDir: string;
@@ -131,7 +131,13 @@ async function crashRounds(): Promise<Run> {
         upload(
           url,
           'subir_media.php',
-          { file, filename: `R${round}_${i}.jpg`, value1: who.id, value2: evento },
+          // Each round sends photos of its own: the same bytes again would count as the same photo.
+          {
+            file: markedPicture(file, `R${round}_${i}`),
+            filename: `R${round}_${i}.jpg`,
+            value1: who.id,
+            value2: evento,
+          },
           who.cookie,
         ),
         () => {

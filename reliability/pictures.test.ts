@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service/server';
-import { startTestService, testPicture, upload } from '../service/testing';
+import { markedPicture, startTestService, testPicture, upload } from '../service/testing';
 import { checkData, eventOf, filesUnder, type Person, person, photosOf, snapshot } from './world';
 
 const ENDPOINTS = [
@@ -164,7 +164,14 @@ describe('bad pictures', () => {
     const png = await noise(300, 200).png().toBuffer();
     const before = new Set(readdirSync(path.join(s.dataDir, 'media')));
     expect(await send('subir_media.php', png, 'IMG_8.jpg', 'image/jpeg')).toBe('1');
-    expect(await send('subir_media.php', await testPicture(), '../../../escape.jpg', 'image/jpeg')).toBe('1');
+    expect(
+      await send(
+        'subir_media.php',
+        markedPicture(await testPicture(), 'escape'),
+        '../../../escape.jpg',
+        'image/jpeg',
+      ),
+    ).toBe('1');
     const added = readdirSync(path.join(s.dataDir, 'media')).filter((f) => !before.has(f));
     expect(added).toHaveLength(4);
     for (const f of added) expect(f).toMatch(/^[0-9a-f]{32}(\.thumb)?\.jpg$/);

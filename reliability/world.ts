@@ -2,7 +2,16 @@
 // whether every stored row has its picture and every picture its row.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { type DataTarget, mediaDirOf, post, signUp, testPicture, upload, withData } from '../service/testing';
+import {
+  type DataTarget,
+  markedPicture,
+  mediaDirOf,
+  post,
+  signUp,
+  testPicture,
+  upload,
+  withData,
+} from '../service/testing';
 
 export interface Person {
   id: string;
@@ -62,11 +71,15 @@ export async function eventOf(
   return id;
 }
 
+let photos = 0;
+
+/** Uploads a photo; by default one of its own, since the same bytes again count as the same photo. */
 export async function photoIn(url: string, who: Person, evento: string, picture?: Buffer): Promise<void> {
+  const file = picture ?? markedPicture(await testPicture(320, 240), `photo ${++photos}`);
   const reply = await upload(
     url,
     'subir_media.php',
-    { file: picture ?? (await testPicture(320, 240)), filename: 'IMG_1.jpg', value1: who.id, value2: evento },
+    { file, filename: 'IMG_1.jpg', value1: who.id, value2: evento },
     who.cookie,
   );
   if (reply.trim() !== '1') throw new Error(`upload by ${who.nombre}: ${reply}`);

@@ -119,6 +119,16 @@ export function webPushToken(): string {
   return `web-${randomBytes(16).toString('hex')}`;
 }
 
+/**
+ * A JPEG with a comment of its own after its start marker: as costly to read as the original, but other
+ * bytes, so the service does not take it for the same photo sent again.
+ */
+export function markedPicture(jpeg: Buffer, mark: string): Buffer {
+  const text = Buffer.from(mark).subarray(0, 200);
+  const segment = Buffer.from([0xff, 0xfe, 0, text.length + 2]);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
+}
+
 /** A small generated picture. */
 export function testPicture(
   width = 64,
