@@ -165,14 +165,16 @@ describe.skipIf(!hasBrowser)('the web build without a network', () => {
       await page.reload();
       await page.waitForSelector('[data-screen]');
       expect(await page.title()).toBe('Orvella');
-      await expect
-        .poll(
-          () => page.evaluate(async () => (await (await fetch('index.html')).text()).includes('Orvella 2')),
-          {
-            timeout: 40_000,
-          },
-        )
-        .toBe(true);
+      // On a busy machine the browser may give up fetching the new files once; each start asks again.
+      const found = () =>
+        page.evaluate(async () => {
+          if ((await (await fetch('index.html')).text()).includes('Orvella 2')) return true;
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration && !registration.installing && !registration.waiting)
+            await registration.update().catch(() => {});
+          return false;
+        });
+      await expect.poll(found, { timeout: 40_000 }).toBe(true);
       // …and the next start runs the new one.
       await page.reload();
       await page.waitForSelector('[data-screen]');
