@@ -22,6 +22,8 @@ async function startChild(): Promise<string> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // What a kill leaves behind is seconds old: the sweep after the start may take it at once.
+      SWEEP_AFTER_MINUTES: '0',
       ...(database ? { DATABASE_URL: database.url } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -169,7 +171,12 @@ async function crashRounds(): Promise<Run> {
     await Promise.all(storm);
 
     url = await startChild();
-    const check = await checkData({ dataDir, databaseUrl: database?.url });
+    // The sweep runs in the background after the start: give it a few seconds to take what was left.
+    let check = await checkData({ dataDir, databaseUrl: database?.url });
+    for (let i = 0; i < 100 && check.orphans.length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      check = await checkData({ dataDir, databaseUrl: database?.url });
+    }
     run.checks.push(check);
     if (check.integrity !== 'ok') run.faults.push(`round ${round}: integrity ${check.integrity}`);
     if (check.foreignKeyFaults)

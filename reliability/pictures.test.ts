@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service/server';
-import { markedPicture, startTestService, testPicture, upload } from '../service/testing';
+import { markedPicture, pictureFiles, startTestService, testPicture, upload } from '../service/testing';
 import { checkData, eventOf, filesUnder, type Person, person, photosOf, snapshot } from './world';
 
 const ENDPOINTS = [
@@ -162,7 +162,7 @@ describe('bad pictures', () => {
 
   it('decodes by content, not name: a PNG named .jpg and a name with ../ are stored under names of its own, as JPEG', async () => {
     const png = await noise(300, 200).png().toBuffer();
-    const before = new Set(readdirSync(path.join(s.dataDir, 'media')));
+    const before = new Set(pictureFiles(path.join(s.dataDir, 'media')));
     expect(await send('subir_media.php', png, 'IMG_8.jpg', 'image/jpeg')).toBe('1');
     expect(
       await send(
@@ -172,7 +172,7 @@ describe('bad pictures', () => {
         'image/jpeg',
       ),
     ).toBe('1');
-    const added = readdirSync(path.join(s.dataDir, 'media')).filter((f) => !before.has(f));
+    const added = pictureFiles(path.join(s.dataDir, 'media')).filter((f) => !before.has(f));
     expect(added).toHaveLength(4);
     for (const f of added) expect(f).toMatch(/^[0-9a-f]{32}(\.thumb)?\.jpg$/);
     const [newest] = await photosOf(s.url, ana, evento);

@@ -148,7 +148,7 @@ export function checkData(target: DataTarget): Promise<DataCheck> {
       expected.add(f);
       expected.add(f.replace(/\.jpg$/, '.thumb.jpg'));
     }
-    const present = existsSync(mediaDir) ? filesUnder(mediaDir) : [];
+    const present = existsSync(mediaDir) ? filesUnder(mediaDir).map((f) => path.basename(f)) : [];
     const missing = [...expected].filter((f) => !present.includes(f));
     const orphans = present.filter((f) => !expected.has(f));
     return { integrity, foreignKeyFaults, rows, missing, orphans };

@@ -19,6 +19,8 @@ export interface ServiceOptions {
   uploadLimitMb?: number;
   clientDir?: string;
   now?: () => number;
+  /** Picture files without a row are removed once they are older than this (an hour). */
+  sweepAfterMs?: number;
   /** Fastify's log level (`info`); 'silent' logs nothing. */
   logLevel?: string;
   /** Where the log lines go (standard output). */
@@ -51,6 +53,7 @@ export interface Config {
   uploadLimitMb: number;
   clientDir: string;
   now: () => number;
+  sweepAfterMs: number;
   logLevel: string;
   logStream?: NodeJS.WritableStream;
   appOrigins: ReadonlySet<string>;
@@ -90,6 +93,10 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     databaseUrl === null || /^postgres(ql)?:\/\//.test(databaseUrl),
     'DATABASE_URL is not a PostgreSQL address (postgres://…)',
   );
+  check(
+    opts.sweepAfterMs === undefined || (Number.isFinite(opts.sweepAfterMs) && opts.sweepAfterMs >= 0),
+    `SWEEP_AFTER_MINUTES is not a number of minutes: ${opts.sweepAfterMs === undefined ? '' : opts.sweepAfterMs / 60_000}`,
+  );
   const logLevel = opts.logLevel || 'info';
   check(LOG_LEVELS.includes(logLevel), `LOG_LEVEL is none of ${LOG_LEVELS.join(', ')}: ${opts.logLevel}`);
   for (const origin of opts.appOrigins ?? []) {
@@ -113,6 +120,7 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     uploadLimitMb,
     clientDir: path.resolve(opts.clientDir ?? path.join(ROOT, 'dist')),
     now: opts.now ?? Date.now,
+    sweepAfterMs: opts.sweepAfterMs ?? 60 * 60 * 1000,
     logLevel,
     logStream: opts.logStream,
     appOrigins: new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS),
@@ -143,6 +151,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     push: pushOptionsFromEnv(env, fail),
     appOrigins: env.APP_ORIGINS?.trim() ? env.APP_ORIGINS.split(',').map((o) => o.trim()) : undefined,
   };
+  const sweepMinutes = number('SWEEP_AFTER_MINUTES');
+  if (sweepMinutes !== undefined) options.sweepAfterMs = sweepMinutes * 60_000;
   resolveConfig(options);
   return options;
 }

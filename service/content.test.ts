@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { post, signUp, startTestService, testPicture, upload } from './testing';
+import { post, signUp, startTestService, testPicture, upload, pictureFiles } from './testing';
 
 // Events, photos, comments, guests and friends through their endpoints: what each answers and keeps.
 
@@ -31,8 +30,7 @@ const addPhoto = async (who: { id: string; cookie: string }, evento: string) =>
     { file: await testPicture(640 + ++photos, 480), filename: 'p.jpg', value1: who.id, value2: evento },
     who.cookie,
   );
-const mediaFiles = () =>
-  fs.readdirSync(path.join(s.dataDir, 'media')).filter((f) => !f.startsWith('default'));
+const mediaFiles = () => pictureFiles(path.join(s.dataDir, 'media')).filter((f) => !f.startsWith('default'));
 const fileOf = (url: string) => url.split('/media/')[1];
 
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Ctx } from './common';
 import { Media, savePicture } from './media';
 import type { RunningService } from './server';
-import { post, signUp, startTestService, testPicture, upload, withData } from './testing';
+import { post, signUp, startTestService, testPicture, upload, withData, pictureFiles } from './testing';
 
 // Bad input of every kind gets a plain refusal and leaves everything as it was; pictures are stored safely.
 
@@ -21,7 +21,7 @@ function snapshot() {
       counts.push((await db.sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))!.n);
     }
     const names = await db.sql.all('SELECT nombre FROM events ORDER BY id');
-    return { counts, names, media: fs.readdirSync(path.join(s.dataDir, 'media')).sort() };
+    return { counts, names, media: pictureFiles(path.join(s.dataDir, 'media')) };
   });
 }
 
@@ -249,7 +249,7 @@ describe('bad input', () => {
   });
 
   it('names files itself, whatever name the client gives', async () => {
-    const before = new Set(fs.readdirSync(path.join(s.dataDir, 'media')));
+    const before = new Set(pictureFiles(path.join(s.dataDir, 'media')));
     const reply = await upload(
       s.url,
       'subir_media.php',
@@ -257,7 +257,7 @@ describe('bad input', () => {
       ana.cookie,
     );
     expect(reply).toBe('1');
-    const added = fs.readdirSync(path.join(s.dataDir, 'media')).filter((f) => !before.has(f));
+    const added = pictureFiles(path.join(s.dataDir, 'media')).filter((f) => !before.has(f));
     expect(added.sort()).toEqual([
       expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
       expect.stringMatching(/^[0-9a-f]{32}\.thumb\.jpg$/),
@@ -319,12 +319,12 @@ describe('stored pictures', () => {
       await expect(
         savePicture(ctx, async (_scope, file) => {
           written = file;
-          expect(fs.existsSync(path.join(dir, file))).toBe(true);
+          expect(pictureFiles(dir)).toContain(file);
           throw new Error('the row could not be written');
         }),
       ).rejects.toThrow('the row could not be written');
       expect(written).not.toBe('');
-      expect(fs.readdirSync(dir)).toEqual([]);
+      expect(pictureFiles(dir)).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

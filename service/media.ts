@@ -85,7 +85,27 @@ async function decodePicture(data: Buffer): Promise<Processed> {
   }
 }
 
-/** The media folder: file names are made here, never taken from a client, and never reused. */
+/** A picture's own name (the service's, 128 random bits) and its thumbnail's. */
+const OWN_NAME = /^([0-9a-f]{32})(\.thumb)?\.jpg$/;
+const ANY_NAME = /^([a-z0-9-]+)(\.thumb)?\.jpg$/;
+
+export interface SweepOptions {
+  /** Which of a batch of picture names a row names. */
+  named: (files: string[]) => Promise<Set<string>>;
+  /** Only files older than this are removed, so that another instance's upload in flight is never taken. */
+  minAgeMs: number;
+  now: () => number;
+  /** Asked between batches: true stops the sweep. */
+  stopped?: () => boolean;
+  batch?: number;
+}
+
+/**
+ * The media folder: file names are made here, never taken from a client, and never reused. Pictures are
+ * spread over two levels of subfolders by the first hex digits of their names (at most 65,536 folders), so
+ * that no folder grows with the number of pictures; a picture is found by its name alone, without listing
+ * any folder. Pictures stored flat by earlier versions are still found, and the sweep moves them.
+ */
 export class Media {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -95,19 +115,41 @@ export class Media {
     return file.replace(/\.jpg$/, '.thumb.jpg');
   }
 
+  /** Where a picture lives, relative to the folder; null for a name the service never makes. */
+  static place(file: string): string | null {
+    const own = OWN_NAME.exec(file);
+    if (own) return path.join(own[1].slice(0, 2), own[1].slice(2, 4), file);
+    return ANY_NAME.test(file) ? file : null;
+  }
+
   private pathOf(file: string): string {
-    if (!/^[a-z0-9-]+(\.thumb)?\.jpg$/.test(file)) throw new Error(`Not a media file name: ${file}`);
-    return path.join(this.dir, file);
+    const place = Media.place(file);
+    if (place === null) throw new Error(`Not a media file name: ${file}`);
+    return path.join(this.dir, place);
+  }
+
+  /** The file of a picture name, where it is: in its subfolder, or flat where an earlier version put it. */
+  async find(file: string): Promise<string | null> {
+    const place = Media.place(file);
+    if (place === null) return null;
+    for (const candidate of place === file ? [file] : [place, file]) {
+      try {
+        if ((await fs.stat(path.join(this.dir, candidate))).isFile()) return candidate;
+      } catch {}
+    }
+    return null;
   }
 
   /** Writes a processed picture under a new name and returns that name. */
   async write(p: Processed): Promise<string> {
     const file = `${randomBytes(16).toString('hex')}.jpg`;
-    await fs.writeFile(this.pathOf(file), p.full, { flag: 'wx', mode: 0o600 });
+    const target = this.pathOf(file);
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    await fs.writeFile(target, p.full, { flag: 'wx', mode: 0o600 });
     try {
       await fs.writeFile(this.pathOf(Media.thumbName(file)), p.thumb, { flag: 'wx', mode: 0o600 });
     } catch (e) {
-      await fs.rm(this.pathOf(file), { force: true });
+      await fs.rm(target, { force: true });
       throw e;
     }
     return file;
@@ -115,35 +157,73 @@ export class Media {
 
   async remove(file: string | null | undefined): Promise<void> {
     if (!file || file === DEFAULT_COVER || file === DEFAULT_PROFILE) return;
-    await fs.rm(this.pathOf(file), { force: true });
-    await fs.rm(this.pathOf(Media.thumbName(file)), { force: true });
+    for (const name of [file, Media.thumbName(file)]) {
+      await fs.rm(this.pathOf(name), { force: true });
+      // A picture stored flat by an earlier version.
+      await fs.rm(path.join(this.dir, name), { force: true });
+    }
   }
 
   /**
-   * Removes every picture that no row names: what a service stopped between writing a file and its row,
-   * or between removing a row and its files, left behind. `named` tells which of a batch of names a row names.
+   * Removes the pictures that no row names and that are older than `minAgeMs`: what a service stopped
+   * between writing a file and its row, or between removing a row and its files, left behind. It reads the
+   * folder as it goes and asks about the names in batches, so that it holds neither the whole listing nor
+   * the event loop; a flat picture that a row names moves to its subfolder. The number of files removed.
    */
-  async sweep(named: (files: string[]) => Promise<Set<string>>): Promise<number> {
-    const candidates = new Map<string, string[]>();
-    for (const entry of await fs.readdir(this.dir)) {
-      const match = /^([a-z0-9-]+)(\.thumb)?\.jpg$/.exec(entry);
-      if (!match) continue;
-      const file = `${match[1]}.jpg`;
-      if (file === DEFAULT_COVER || file === DEFAULT_PROFILE) continue;
-      const entries = candidates.get(file) ?? [];
-      entries.push(entry);
-      candidates.set(file, entries);
-    }
-    const keep = await named([...candidates.keys()]);
+  async sweep(opts: SweepOptions): Promise<number> {
+    const size = opts.batch ?? 500;
     let removed = 0;
-    for (const [file, entries] of candidates) {
-      if (keep.has(file)) continue;
-      for (const entry of entries) {
-        await fs.rm(path.join(this.dir, entry), { force: true });
-        removed++;
+    let batch = new Map<string, { relative: string; mtimeMs: number }[]>();
+    const settle = async () => {
+      const names = [...batch.keys()];
+      const current = batch;
+      batch = new Map();
+      if (names.length === 0) return;
+      const keep = await opts.named(names);
+      const oldest = opts.now() - opts.minAgeMs;
+      for (const [file, entries] of current) {
+        for (const entry of entries) {
+          if (keep.has(file)) {
+            const place = Media.place(path.basename(entry.relative));
+            if (place && place !== entry.relative) await this.moveInto(entry.relative, place);
+          } else if (entry.mtimeMs < oldest) {
+            await fs.rm(path.join(this.dir, entry.relative), { force: true });
+            removed++;
+          }
+        }
       }
-    }
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const walk = async (relative: string, depth: number): Promise<boolean> => {
+      const folder = await fs.opendir(path.join(this.dir, relative)).catch(() => null);
+      if (!folder) return true;
+      for await (const entry of folder) {
+        if (opts.stopped?.()) return false;
+        const rel = relative ? path.join(relative, entry.name) : entry.name;
+        if (entry.isDirectory()) {
+          if (depth < 2 && /^[0-9a-f]{2}$/.test(entry.name) && !(await walk(rel, depth + 1))) return false;
+          continue;
+        }
+        const match = ANY_NAME.exec(entry.name);
+        if (!entry.isFile() || !match) continue;
+        const file = `${match[1]}.jpg`;
+        if (file === DEFAULT_COVER || file === DEFAULT_PROFILE) continue;
+        const stat = await fs.stat(path.join(this.dir, rel)).catch(() => null);
+        if (!stat) continue;
+        const list = batch.get(file) ?? [];
+        list.push({ relative: rel, mtimeMs: stat.mtimeMs });
+        batch.set(file, list);
+        if (batch.size >= size) await settle();
+      }
+      return true;
+    };
+    if (await walk('', 0)) await settle();
     return removed;
+  }
+
+  private async moveInto(from: string, to: string): Promise<void> {
+    await fs.mkdir(path.join(this.dir, path.dirname(to)), { recursive: true, mode: 0o700 });
+    await fs.rename(path.join(this.dir, from), path.join(this.dir, to)).catch(() => {});
   }
 
   url(base: string, file: string): string {

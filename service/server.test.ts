@@ -1,6 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { signUp, startTestService, upload, testPicture } from './testing';
+import { existsSync } from 'node:fs';
+import { type ServiceOptions, startService } from './server';
+import { freshDatabase, pictureFiles, signUp, startTestService, testPicture, upload } from './testing';
+
+/** A service on a data folder that outlives it (and on one database, when the tests use PostgreSQL). */
+let kept: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+async function startTestServiceIn(dataDir: string, opts: ServiceOptions = {}) {
+  kept ??= await freshDatabase();
+  return startService({
+    port: 0,
+    logLevel: 'silent',
+    dataDir,
+    ...(kept ? { databaseUrl: kept.url } : {}),
+    ...opts,
+  });
+}
+afterAll(() => kept?.drop());
 
 let s: RunningService;
 beforeAll(async () => {
@@ -101,15 +117,16 @@ describe('settings and addresses', () => {
   });
 });
 
-describe('start-up', () => {
-  it('removes the pictures that no row names, and keeps the rest', async () => {
-    const { mkdtemp, readdir, rm, writeFile } = await import('node:fs/promises');
+describe('the sweep of picture files', () => {
+  it('removes files that no row names once they are an hour old, keeps the rest, and moves flat pictures into their folder', async () => {
+    const { mkdtemp, rm, utimes, writeFile, rename, mkdir } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const path = await import('node:path');
-    const { startService } = await import('./server');
+    const { Media } = await import('./media');
     const dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-sweep-'));
+    const media = path.join(dataDir, 'media');
     try {
-      let service = await startService({ port: 0, dataDir });
+      let service = await startTestServiceIn(dataDir);
       const user = await signUp(service.url, {
         nombre: 'Sam',
         apellido: 'Sweep',
@@ -117,24 +134,38 @@ describe('start-up', () => {
         pass: 'sweeping up',
       });
       const picture = await testPicture();
-      expect(
-        await upload(
-          service.url,
-          'subir_foto_perfil.php',
-          { file: picture, filename: 'a.jpg', value1: user.id },
-          user.cookie,
-        ),
-      ).toMatch(/^1##/);
+      const reply = await upload(
+        service.url,
+        'subir_foto_perfil.php',
+        { file: picture, filename: 'a.jpg', value1: user.id },
+        user.cookie,
+      );
+      const address = reply.split('##')[1];
       await service.close();
-      const media = path.join(dataDir, 'media');
-      const kept = (await readdir(media)).sort();
-      // Left by a service stopped between writing a picture and its row.
-      await writeFile(path.join(media, '0123456789abcdef0123456789abcdef.jpg'), picture);
-      await writeFile(path.join(media, '0123456789abcdef0123456789abcdef.thumb.jpg'), picture);
-      service = await startService({ port: 0, dataDir });
+      const kept = pictureFiles(media);
+      // The stored picture as an earlier version kept it: flat in the folder.
+      const name = path.basename(address);
+      for (const f of [name, Media.thumbName(name)])
+        await rename(path.join(media, Media.place(f)!), path.join(media, f));
+      // Left by a service stopped between writing a picture and its row: two hours ago, and a moment ago
+      // (perhaps another instance's upload in flight).
+      const hourAgo = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+      for (const [f, old] of [
+        ['0123456789abcdef0123456789abcdef.jpg', true],
+        ['0123456789abcdef0123456789abcdef.thumb.jpg', true],
+        ['fedcba9876543210fedcba9876543210.jpg', false],
+      ] as const) {
+        const target = path.join(media, Media.place(f)!);
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(target, picture);
+        if (old) await utimes(target, hourAgo, hourAgo);
+      }
+      service = await startTestServiceIn(dataDir);
+      expect(await service.sweep()).toBe(2);
+      expect(pictureFiles(media)).toEqual([...kept, 'fedcba9876543210fedcba9876543210.jpg'].sort());
+      expect(existsSync(path.join(media, Media.place(name)!))).toBe(true);
+      expect((await fetch(address.replace(/^http:\/\/[^/]+/, service.url))).status).toBe(200);
       await service.close();
-      expect((await readdir(media)).sort()).toEqual(kept);
-      expect(kept.length).toBeGreaterThan(4);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

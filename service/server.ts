@@ -27,6 +27,8 @@ export interface RunningService {
   dataDir: string;
   config: Config;
   store: Store;
+  /** Runs the sweep of picture files that no row names now; the number of files it removed. */
+  sweep(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     dataDir: config.dataDir,
     config,
     store: app.store,
+    sweep: () => app.pictures.sweep(),
     close: () => stop(app),
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -82,6 +82,15 @@ export interface DataTarget {
 }
 
 export const mediaDirOf = (t: DataTarget) => t.mediaDir ?? path.join(t.dataDir, 'media');
+
+/** The names of the picture files under a folder, in whatever subfolder each one is, sorted. */
+export function pictureFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
+}
 
 /** Opens the database of a service (running or not) to look at its rows. */
 export function inspectData(target: DataTarget): Database {

@@ -5,22 +5,69 @@ import { Media } from '../media';
 
 // Names are never reused, so a picture may be kept for a year; but only by the browser that asked (a private
 // event's pictures stay out of shared caches).
-const CACHE = 'private, max-age=31536000, immutable';
+const CACHING = 'private, max-age=31536000, immutable';
+/** How often the sweep runs again while the service runs. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-/** The picture folder, its defaults, the sweep of files no row names, and `/media/`. */
+export interface Pictures {
+  media: Media;
+  /** Runs the sweep of files that no row names now (or waits for the one under way); the files it removed. */
+  sweep(): Promise<number>;
+}
+
+/**
+ * The picture folder, its defaults, `/media/<name>`, and the sweep of files no row names: in the background
+ * after the start, so that it never delays a request, and every hour again.
+ */
 export const picturesPlugin = fp(
   async (app: FastifyInstance) => {
-    const media = new Media(app.config.mediaDir);
+    const { mediaDir, sweepAfterMs, now } = app.config;
+    const media = new Media(mediaDir);
     await media.ensureDefaults();
-    await media.sweep((files) => app.store.repos.photos.named(files));
     app.decorate('media', media);
-    await app.register(fastifyStatic, {
-      root: media.dir,
-      prefix: '/media/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: (reply) => reply.header('Cache-Control', CACHE),
-      index: false,
+
+    let stopping = false;
+    let running: Promise<number> | null = null;
+    const sweep = () => {
+      running ??= media
+        .sweep({
+          named: (files) => app.store.repos.photos.named(files),
+          minAgeMs: sweepAfterMs,
+          now,
+          stopped: () => stopping,
+        })
+        .then((removed) => {
+          if (removed > 0) app.log.info({ removed }, 'removed picture files that no row names');
+          return removed;
+        })
+        .catch((e) => {
+          if (!stopping) app.log.warn({ err: e }, 'the sweep of picture files failed');
+          return 0;
+        })
+        .finally(() => {
+          running = null;
+        });
+      return running;
+    };
+    app.decorate('pictures', { media, sweep } satisfies Pictures);
+    const every = setInterval(sweep, SWEEP_EVERY_MS);
+    every.unref();
+    app.addHook('onListen', async () => {
+      sweep();
+    });
+    app.addHook('onClose', async () => {
+      stopping = true;
+      clearInterval(every);
+      await running;
+    });
+
+    await app.register(fastifyStatic, { root: media.dir, serve: false, cacheControl: false, index: false });
+    app.get('/media/:file', async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const found = await media.find(file);
+      if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      reply.header('Cache-Control', CACHING);
+      return reply.sendFile(found);
     });
   },
   { name: 'pictures', dependencies: ['config', 'database'] },
