@@ -286,7 +286,7 @@ describe('photos and comments', () => {
         );
       const count = async (evento: string) =>
         (JSON.parse(await post(clocked.url, 'ver_fotos.php', { evento }, dee.cookie)) ?? []).length;
-      const files = () => fs.readdirSync(path.join(clocked.dataDir, 'media')).length;
+      const files = () => pictureFiles(path.join(clocked.dataDir, 'media')).length;
 
       expect(await send(dee, party)).toBe('1');
       const stored = files();
