@@ -1,11 +1,10 @@
 // Forged identity: every endpoint asked to act for Alice by someone who is not Alice, or by Alice with a
 // session that has run out. Accepted means a reply that reads as success, or a change visible afterwards.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_NAMES, type RunningService } from '../service/server';
-import { logIn, postForm, startTestService, testPicture, upload } from '../service/testing';
+import { logIn, newMails, postForm, startTestService, testPicture, upload } from '../service/testing';
 import {
   befriend,
   eventOf,
@@ -342,9 +341,8 @@ describe('forged identity', () => {
       );
     }
     // Recovery mail goes only to Alice's own address.
-    const outbox = path.join(s.dataDir, 'outbox');
-    for (const f of readdirSync(outbox)) {
-      expect(readFileSync(path.join(outbox, f), 'utf8').split('\n')[0]).toBe(`To: ${alice.correo}`);
+    for (const mail of await newMails(path.join(s.dataDir, 'outbox'), new Set(), 2)) {
+      expect(mail.split('\n')[0]).toBe(`To: ${alice.correo}`);
     }
     expect(await sessionWorks(alice.cookie, alice)).toBe(true);
 

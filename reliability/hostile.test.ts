@@ -159,7 +159,11 @@ describe.skipIf(!hasBrowser)('hostile text in every screen that shows it', () =>
 
   it('has texts that do run, and a check that sees it, when they are put into a page as markup', async () => {
     const probe = await phone.context.newPage();
-    await probe.goto(`${system.url}/settings.json`);
+    // A bare page of the same origin, without the service's content policy (which would stop the texts too).
+    await probe.route('**/probe.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await probe.goto(`${system.url}/probe.html`);
     await probe.evaluate(
       (texts) => {
         document.body.innerHTML = texts.join('');

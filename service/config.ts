@@ -17,6 +17,8 @@ export interface ServiceOptions {
   mapsKey?: string;
   pushSenderId?: string;
   uploadLimitMb?: number;
+  /** The longest a request may take to arrive, headers and body (REQUEST_TIMEOUT_S, 120 s). */
+  requestTimeoutMs?: number;
   clientDir?: string;
   now?: () => number;
   /** Picture files without a row are removed once they are older than this (an hour). */
@@ -51,6 +53,7 @@ export interface Config {
   mapsKey: string;
   pushSenderId: string;
   uploadLimitMb: number;
+  requestTimeoutMs: number;
   clientDir: string;
   now: () => number;
   sweepAfterMs: number;
@@ -105,6 +108,11 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
       `APP_ORIGINS holds something that is not an origin (scheme://host): ${origin}`,
     );
   }
+  const requestTimeoutMs = opts.requestTimeoutMs ?? 120_000;
+  check(
+    Number.isInteger(requestTimeoutMs) && requestTimeoutMs >= 1000,
+    `REQUEST_TIMEOUT_S is not a number of seconds (at least 1): ${opts.requestTimeoutMs! / 1000}`,
+  );
   const dataDir = path.resolve(opts.dataDir ?? 'data');
   return {
     port,
@@ -118,6 +126,7 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     mapsKey: opts.mapsKey ?? '',
     pushSenderId: opts.pushSenderId ?? '',
     uploadLimitMb,
+    requestTimeoutMs,
     clientDir: path.resolve(opts.clientDir ?? path.join(ROOT, 'dist')),
     now: opts.now ?? Date.now,
     sweepAfterMs: opts.sweepAfterMs ?? 60 * 60 * 1000,
@@ -147,6 +156,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     mapsKey: env.MAPS_KEY || '',
     pushSenderId: env.PUSH_SENDER_ID || '',
     uploadLimitMb: number('UPLOAD_LIMIT_MB'),
+    requestTimeoutMs: env.REQUEST_TIMEOUT_S ? Math.round(number('REQUEST_TIMEOUT_S')! * 1000) : undefined,
     logLevel: env.LOG_LEVEL || undefined,
     push: pushOptionsFromEnv(env, fail),
     appOrigins: env.APP_ORIGINS?.trim() ? env.APP_ORIGINS.split(',').map((o) => o.trim()) : undefined,

@@ -18,6 +18,7 @@ import {
   signUp,
   startTestService,
   testPicture,
+  trickleForm,
   upload,
   webPushToken,
 } from './testing';
@@ -292,6 +293,17 @@ describe('bodies meant to exhaust the service', () => {
   });
 });
 
+describe('a body trickled in', () => {
+  it('is cut off once the request has taken longer than its time', async () => {
+    const own = await startTestService({ requestTimeoutMs: 1500 });
+    try {
+      expect((await trickleForm(own.url, 100, 8000)).status).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('lockouts by a third party', () => {
   it('lifts the lock of an address once a new password is set through its recovery link', async () => {
     const v = await newUser();
@@ -309,6 +321,25 @@ describe('lockouts by a third party', () => {
       await signUp(own.url, { nombre: 'Sha', apellido: 'Red', correo, pass: 'password1' });
       for (let i = 0; i < 110; i++) await post(own.url, 'recuperar.php', { value: `nobody${i}@example.com` });
       expect(await post(own.url, 'ingresar.php', { correo, pass: 'password1' })).toMatch(/^1##/);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('recovery of an address', () => {
+  it('answers at once and alike with or without an account, even when its mail cannot be written', async () => {
+    const own = await startTestService();
+    try {
+      await signUp(own.url, { nombre: 'Has', apellido: 'One', correo: 'has@example.com', pass: 'password1' });
+      // The outbox made impossible to write: a reply that waited for the mail would now differ.
+      const outboxDir = path.join(own.dataDir, 'outbox');
+      rmSync(outboxDir, { recursive: true, force: true });
+      writeFileSync(outboxDir, '');
+      const known = await postForm(own.url, 'recuperar.php', { value: 'has@example.com' });
+      const unknown = await postForm(own.url, 'recuperar.php', { value: 'none@example.com' });
+      expect([known.status, known.text]).toEqual([unknown.status, unknown.text]);
+      expect(known.text).toMatch(/^If this address has an account/);
     } finally {
       await own.close();
     }

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { type Config, resolveConfig, type ServiceOptions } from './config';
 import { chmodSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
 import { addressesPlugin } from './plugins/addresses';
 import { clientPlugin } from './plugins/client';
 import { configPlugin } from './plugins/config';
@@ -47,6 +48,17 @@ export async function buildService(config: Config) {
   privateFolder(config.outboxDir);
   const app = Fastify({
     ...loggerOptions(config),
+    // Every request must arrive whole in time: a body trickled in a byte at a time holds nothing for long.
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
+          connectionsCheckingInterval: Math.min(config.requestTimeoutMs / 4, 5_000),
+          keepAliveTimeout: 72_000,
+        },
+        handler,
+      ),
     bodyLimit: FORM_LIMIT,
     // A stop closes idle connections at once and lets requests in flight finish.
     forceCloseConnections: 'idle',

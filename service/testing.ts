@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -121,6 +122,45 @@ export async function newMails(outboxDir: string, before: ReadonlySet<string>, c
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * Sends a form's headers and then its body a byte every `everyMs`, until the service closes the connection
+ * (or `giveUpMs` have passed, which rejects): the reply's first line, the bytes sent and the time it took.
+ */
+export function trickleForm(
+  url: string,
+  everyMs: number,
+  giveUpMs: number,
+): Promise<{ status: string; bytes: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(new URL(url).port), new URL(url).hostname);
+    let reply = '';
+    let bytes = 0;
+    const drip = setInterval(() => {
+      socket.write('a');
+      bytes++;
+    }, everyMs);
+    const give = setTimeout(() => {
+      clearInterval(drip);
+      socket.destroy();
+      reject(new Error(`still open after ${giveUpMs} ms`));
+    }, giveUpMs);
+    socket.on('data', (chunk) => {
+      reply += chunk;
+    });
+    socket.on('close', () => {
+      clearInterval(drip);
+      clearTimeout(give);
+      resolve({ status: reply.split('\r\n')[0], bytes, ms: performance.now() - started });
+    });
+    socket.on('error', () => {});
+    socket.write(
+      'POST /orvella/php/recuperar.php HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 2000\r\n\r\nvalue=',
+    );
+  });
 }
 
 /** A token like the one the web push adapter keeps for a browser. */

@@ -5,9 +5,12 @@ import { type Ctx, NOT_LOGGED_IN, Refusal, type UploadedFile } from '../common';
 import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
 import { RateLimit } from '../common';
 import { compress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
+import { ReplyCache } from '../reply-cache';
 import { readUpload } from './requests';
 
 const WINDOW_MS = 15 * 60 * 1000;
+/** The most the kept replies take. */
+const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
 
 const typeOf = (text: string) =>
   text.startsWith('[') || text.startsWith('{')
@@ -56,9 +59,8 @@ export const endpointsPlugin = fp(
     pruning.unref();
     app.addHook('onClose', async () => clearInterval(pruning));
 
-    // Replies of the reading endpoints, kept while nothing has been written since. A reply depends only on the
-    // stored data, the asking user, the fields and the public address, which together make the key.
-    const replies = new Map<string, Kept>();
+    // Replies of the reading endpoints, kept while nothing has been written since (see ReplyCache).
+    const replies = new ReplyCache<Kept>(REPLY_CACHE_BYTES);
     const respond = (reply: FastifyReply, text: string | Buffer, type: string) =>
       reply.code(200).header('Cache-Control', 'no-store').type(type).send(text);
     /** A kept reply through Fastify's reply pipeline (which adds a renewed session's cookie). */
@@ -92,7 +94,7 @@ export const endpointsPlugin = fp(
             return respond(reply.header('Connection', 'close'), NOT_LOGGED_IN, typeOf(NOT_LOGGED_IN));
           ({ fields, file } = await readUpload(request, config.uploadLimitMb));
         } else fields = (request.body as Record<string, string> | undefined) ?? Object.create(null);
-        const key = endpoint.reads ? `${name}\n${base}\n${user?.id}\n${JSON.stringify(fields)}` : '';
+        const key = endpoint.reads ? replies.key(name, base, user?.id, fields) : '';
         if (endpoint.reads) {
           const kept = replies.get(key);
           if (kept && kept.version === version && renewed) return respondKept(request, reply, kept);
@@ -121,7 +123,10 @@ export const endpointsPlugin = fp(
         const ctx: Ctx = {
           repos: store.repos,
           requireAccess: store.requireAccess,
-          field: (n) => fields[n] ?? '',
+          field: (n) => {
+            if (endpoint.reads) replies.reads(name, n);
+            return fields[n] ?? '';
+          },
           user,
           session,
           base,
@@ -153,9 +158,9 @@ export const endpointsPlugin = fp(
           throw e;
         }
         if (endpoint.reads) {
-          if (replies.size >= 2000) replies.clear();
           const kept: Kept = { version: readAt, type: typeOf(text), bytes: Buffer.from(text), encoded: {} };
-          replies.set(key, kept);
+          // Keyed again: the handler may have read a field that no request to it had read before.
+          replies.set(replies.key(name, base, user?.id, fields), kept);
           const { body, encoding } = await keptBody(request, kept);
           if (encoding) {
             reply
