@@ -19,15 +19,18 @@ import {
 
 let shade = 0;
 /** A photo of its own each time: the service takes the same bytes sent again as the same photo. */
-const photo = async (name: string, width = 800, height = 600) => ({
-  name,
-  mimeType: 'image/jpeg',
-  buffer: await sharp({
-    create: { width, height, channels: 3, background: { r: (shade += 17) % 256, g: 90, b: 160 } },
-  })
-    .jpeg()
-    .toBuffer(),
-});
+const photo = async (name: string, width = 800, height = 600) => {
+  shade += 17;
+  return {
+    name,
+    mimeType: 'image/jpeg',
+    buffer: await sharp({
+      create: { width, height, channels: 3, background: { r: shade % 256, g: 90, b: 160 } },
+    })
+      .jpeg()
+      .toBuffer(),
+  };
+};
 
 /** Closes every dialog that is open or opens within a moment, and gives their messages in order. */
 async function dialogs(page: Page): Promise<string[]> {
