@@ -59,7 +59,7 @@ describe('exhaustion', () => {
     }
     const grown = (await settledHeap()) - before;
     for (let i = 0; i < 50; i++) await post(s.url, 'ingresar.php', { correo: junk(i), pass: 'x' });
-    const longest = await withData(s, async (db) =>
+    const longest = await withData(s.config, async (db) =>
       Number((await db.sql.get<{ n: number }>('SELECT max(length(key)) AS n FROM limits'))?.n ?? 0),
     );
     console.log(

@@ -21,6 +21,7 @@ import {
   trickleForm,
   upload,
   webPushToken,
+  withData,
 } from './testing';
 
 const WRONG = 'The e-mail address or the password is wrong.';
@@ -127,6 +128,42 @@ describe('a password reset or change', () => {
       mine.close();
       stolen.close();
     }
+  });
+
+  it('also drops what waits for, or would reach, the other devices: queued relay messages, subscriptions', async () => {
+    const [queued, subscribed] = [webPushToken(), webPushToken()];
+    const v = await newUser('Vera');
+    await logIn(s.url, v.correo, v.pass, { tipodispositivo: 'web', pushtoken: queued });
+    const theirs = await logIn(s.url, v.correo, v.pass, { tipodispositivo: 'web', pushtoken: subscribed });
+    const subscription = await fetch(`${s.url}/push/subscription`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: theirs.cookie },
+      body: new URLSearchParams({
+        token: subscribed,
+        subscription: JSON.stringify({
+          endpoint: 'https://push.example/intruder',
+          keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+        }),
+      }),
+    });
+    expect(subscription.status).toBe(204);
+    const friend = await newUser('Fred');
+    // Told while no stream of the intruder's is open: the message waits for one.
+    await post(s.url, 'invitar_amigo.php', { id: v.id, usuario: friend.id, creadorId: '' }, friend.cookie);
+    const newPass = 'changed-pass-2';
+    expect(
+      await post(s.url, 'editar_perfil.php', profile(v, { pass: newPass, pass2: newPass }), v.cookie),
+    ).toBe('1');
+    const stolen = openRelay(s.url, queued);
+    try {
+      await expect(stolen.next(500)).rejects.toThrow();
+    } finally {
+      stolen.close();
+    }
+    const left = await withData(s.config, (db) =>
+      db.sql.get('SELECT 1 AS one FROM web_subscriptions WHERE token = ?', [subscribed]),
+    );
+    expect(left).toBeUndefined();
   });
 
   it('through the recovery link ends every session and unbinds every device', async () => {

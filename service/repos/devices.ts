@@ -16,6 +16,10 @@ export function devicesRepo(sql: Sql): DevicesRepo {
         await sql.run('DELETE FROM web_subscriptions WHERE token = ?', [token]);
     },
     unbindOthers: async (userId, keep) => {
+      // With each device go its browser subscription and the relay messages waiting for it.
+      const others = 'SELECT token FROM devices WHERE user_id = ? AND token <> ?';
+      await sql.run(`DELETE FROM web_subscriptions WHERE token IN (${others})`, [userId, keep]);
+      await sql.run(`DELETE FROM relay_waiting WHERE token IN (${others})`, [userId, keep]);
       await sql.run('DELETE FROM devices WHERE user_id = ? AND token <> ?', [userId, keep]);
     },
     tokens: async (userId) =>
