@@ -453,6 +453,57 @@ describe('guests', () => {
   });
 });
 
+describe('search', () => {
+  it.each([
+    ['through the text index', 'quill'],
+    ['for a text shorter than its trigrams', 'qu'],
+  ])(
+    'gives friends first, then the others by name, never the asker, at most 50 (%s)',
+    async (_how, texto) => {
+      const asker = await signUp(s.url, {
+        nombre: 'Quillan',
+        apellido: 'Asker',
+        correo: `asker-${texto}@example.com`,
+        pass: 'password1',
+      });
+      const others = await Promise.all(
+        Array.from({ length: 52 }, (_, i) =>
+          signUp(s.url, {
+            nombre: 'Quill',
+            apellido: `Other${String(i).padStart(2, '0')}${texto}`,
+            correo: `o${i}-${texto}@example.com`,
+            pass: 'password1',
+          }),
+        ),
+      );
+      const friends = [];
+      for (const name of ['Zquill', 'Ýquill']) {
+        const f = await signUp(s.url, {
+          nombre: name,
+          apellido: `Friend${texto}`,
+          correo: `${name.length}${friends.length}-${texto}@example.com`,
+          pass: 'password1',
+        });
+        await call(asker, 'invitar_amigo.php', { id: f.id, usuario: asker.id, creadorId: '' });
+        const [row] = await json(f, 'ver_amigos.php', { usuario: f.id });
+        await call(f, 'confirmar_amigo.php', { id: String(row.id) });
+        friends.push(f);
+      }
+      const found = await json(asker, 'buscar_amigos.php', { texto: texto.toUpperCase(), usuario: asker.id });
+      expect(found).toHaveLength(50);
+      expect(found.slice(0, 2).map((p: { nombre: string }) => p.nombre)).toEqual([
+        `Zquill Friend${texto}`,
+        `Ýquill Friend${texto}`,
+      ]);
+      const rest = found.slice(2).map((p: { nombre: string }) => p.nombre);
+      expect(rest).toEqual([...rest].sort());
+      expect(found.map((p: { id: number }) => String(p.id))).not.toContain(asker.id);
+      expect(new Set(found.map((p: { id: number }) => p.id)).size).toBe(50);
+      expect(others.length).toBe(52);
+    },
+  );
+});
+
 describe('friends', () => {
   it('keeps one row per pair, seen from each side, and lets only the invited side confirm', async () => {
     const f = await signUp(s.url, {

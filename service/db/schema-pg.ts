@@ -153,4 +153,9 @@ export const pgMigrations: string[] = [
   ALTER TABLE photos ADD COLUMN digest text;
   CREATE INDEX photos_digest ON photos(event_id, user_id, digest);
   `,
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX users_search_trgm ON users USING gin (search_name gin_trgm_ops);
+  CREATE INDEX users_by_name ON users (nombre COLLATE "C", apellido COLLATE "C", id);
+  `,
 ];

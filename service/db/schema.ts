@@ -151,4 +151,21 @@ export const migrations: string[] = [
   ALTER TABLE photos ADD COLUMN digest TEXT;
   CREATE INDEX photos_digest ON photos(event_id, user_id, digest);
   `,
+  `
+  CREATE VIRTUAL TABLE users_fts USING fts5(
+    search_name, content = 'users', content_rowid = 'id', tokenize = 'trigram'
+  );
+  INSERT INTO users_fts (rowid, search_name) SELECT id, search_name FROM users;
+  CREATE TRIGGER users_fts_insert AFTER INSERT ON users BEGIN
+    INSERT INTO users_fts (rowid, search_name) VALUES (new.id, new.search_name);
+  END;
+  CREATE TRIGGER users_fts_delete AFTER DELETE ON users BEGIN
+    INSERT INTO users_fts (users_fts, rowid, search_name) VALUES ('delete', old.id, old.search_name);
+  END;
+  CREATE TRIGGER users_fts_update AFTER UPDATE OF search_name ON users BEGIN
+    INSERT INTO users_fts (users_fts, rowid, search_name) VALUES ('delete', old.id, old.search_name);
+    INSERT INTO users_fts (rowid, search_name) VALUES (new.id, new.search_name);
+  END;
+  CREATE INDEX users_by_name ON users(nombre, apellido, id);
+  `,
 ];

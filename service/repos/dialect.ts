@@ -5,20 +5,30 @@ export interface SqlDialect {
   name: Dialect;
   /** `column` ordered by code point, as SQLite orders text. */
   ordered(column: string): string;
-  /** Whether text `column` holds the text of the next parameter. */
-  contains(column: string): string;
+  /**
+   * Whether the user `u` has a name holding `key` (lower case, without accents), through the text index
+   * where the key is long enough for it (three letters: the index is of trigrams): the condition and its
+   * parameters.
+   */
+  nameHolds(key: string): [string, unknown[]];
 }
+
+/** `key` as a LIKE pattern for "contains", its wildcards taken as letters. */
+const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export const DIALECTS: Record<Dialect, SqlDialect> = {
   sqlite: {
     name: 'sqlite',
     ordered: (column) => column,
-    contains: (column) => `instr(${column}, ?) > 0`,
+    nameHolds: (key) =>
+      [...key].length >= 3
+        ? ['u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?)', [`"${key.replace(/"/g, '""')}"`]]
+        : ['instr(u.search_name, ?) > 0', [key]],
   },
   postgres: {
     name: 'postgres',
     ordered: (column) => `${column} COLLATE "C"`,
-    contains: (column) => `strpos(${column}, ?) > 0`,
+    nameHolds: (key) => ["u.search_name LIKE ? ESCAPE '\\'", [containsPattern(key)]],
   },
 };
 

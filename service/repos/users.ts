@@ -6,18 +6,39 @@ import type { FoundPerson, SessionsRepo, UsersRepo } from './types';
 const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
 export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
-  /** Whether user `u.id` and the viewer (the first parameter) are confirmed friends. */
-  const friend = `CASE WHEN EXISTS (SELECT 1 FROM friendships f WHERE f.confirmed = 1 AND
-      ((f.requester_id = ? AND f.addressee_id = u.id) OR (f.addressee_id = ? AND f.requester_id = u.id)))
-    THEN 1 ELSE 0 END`;
-  const search = (invited: string) => `SELECT ${PERSON}, ${friend} AS friend, ${invited} AS invitado
-    FROM users u WHERE u.id <> ? AND ${d.contains('u.search_name')}
-    ORDER BY friend DESC, ${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id LIMIT 50`;
-  const forEvent = search(`CASE WHEN u.id = (SELECT creator_id FROM events WHERE id = ?)
-      OR EXISTS (SELECT 1 FROM guests g WHERE g.event_id = ? AND g.user_id = u.id) THEN 1 ELSE 0 END`);
-  const forFriends = search(`CASE WHEN EXISTS (SELECT 1 FROM friendships f2 WHERE
+  /** The viewer's confirmed friends (the viewer twice as parameters). */
+  const friends = `SELECT addressee_id FROM friendships WHERE requester_id = ? AND confirmed = 1
+    UNION SELECT requester_id FROM friendships WHERE addressee_id = ? AND confirmed = 1`;
+  const order = `ORDER BY ${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`;
+  /**
+   * Friends first, then the others, each by name: two walks along indexes (friendships, then names or the
+   * text index) that stop at 50, rather than one sort of everyone who matches.
+   */
+  const search = async (
+    viewerId: number,
+    key: string,
+    invited: string,
+    invitedParams: unknown[],
+  ): Promise<FoundPerson[]> => {
+    const [holds, holdsParams] = d.nameHolds(key);
+    const found = await sql.all<FoundPerson>(
+      `SELECT ${PERSON}, ${invited} AS invitado FROM users u
+       WHERE u.id IN (${friends}) AND ${holds} ${order} LIMIT 50`,
+      [...invitedParams, viewerId, viewerId, ...holdsParams],
+    );
+    if (found.length >= 50) return found;
+    const others = await sql.all<FoundPerson>(
+      `SELECT ${PERSON}, ${invited} AS invitado FROM users u
+       WHERE u.id <> ? AND ${holds} AND u.id NOT IN (${friends}) ${order} LIMIT ?`,
+      [...invitedParams, viewerId, ...holdsParams, viewerId, viewerId, 50 - found.length],
+    );
+    return [...found, ...others];
+  };
+  const invitedToEvent = `CASE WHEN u.id = (SELECT creator_id FROM events WHERE id = ?)
+      OR EXISTS (SELECT 1 FROM guests g WHERE g.event_id = ? AND g.user_id = u.id) THEN 1 ELSE 0 END`;
+  const askedAsFriend = `CASE WHEN EXISTS (SELECT 1 FROM friendships f2 WHERE
       (f2.requester_id = ? AND f2.addressee_id = u.id) OR (f2.addressee_id = ? AND f2.requester_id = u.id))
-    THEN 1 ELSE 0 END`);
+    THEN 1 ELSE 0 END`;
   const nameKey = (p: { nombre: string; apellido: string }) => searchKey(`${p.nombre} ${p.apellido}`);
 
   return {
@@ -100,10 +121,8 @@ export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
       await sql.run('UPDATE users SET pending_cover = ? WHERE id = ?', [file, id]);
       return old?.pending_cover ?? null;
     },
-    searchForEvent: (viewerId, key, eventId) =>
-      sql.all<FoundPerson>(forEvent, [viewerId, viewerId, eventId, eventId, viewerId, key]),
-    searchForFriends: (viewerId, key) =>
-      sql.all<FoundPerson>(forFriends, [viewerId, viewerId, viewerId, viewerId, viewerId, key]),
+    searchForEvent: (viewerId, key, eventId) => search(viewerId, key, invitedToEvent, [eventId, eventId]),
+    searchForFriends: (viewerId, key) => search(viewerId, key, askedAsFriend, [viewerId, viewerId]),
   };
 }
 
