@@ -65,16 +65,17 @@ async function decodePicture(data: Buffer): Promise<Processed> {
       'This picture is too large. Please choose one of at most 100 megapixels and 20,000 pixels on each side.',
     );
   }
-  const base = sharp(data, options).rotate();
   try {
+    // Decoded once, turned upright and bounded; the picture and its thumbnail are both made from that.
+    const { data: pixels, info } = await sharp(data, options)
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
     const [full, thumb] = await Promise.all([
-      base
-        .clone()
-        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85, mozjpeg: false })
-        .toBuffer(),
-      base
-        .clone()
+      sharp(pixels, raw).jpeg({ quality: 85, mozjpeg: false }).toBuffer(),
+      sharp(pixels, raw)
         .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'outside', withoutEnlargement: true })
         .jpeg({ quality: 80 })
         .toBuffer(),

@@ -61,6 +61,7 @@ export const endpointsPlugin = fp(
 
     // Replies of the reading endpoints, kept while nothing has been written since (see ReplyCache).
     const replies = new ReplyCache<Kept>(REPLY_CACHE_BYTES);
+    const inFlight = new Map<string, Promise<string>>();
     const respond = (reply: FastifyReply, text: string | Buffer, type: string) =>
       reply.code(200).header('Cache-Control', 'no-store').type(type).send(text);
     /** A kept reply through Fastify's reply pipeline (which adds a renewed session's cookie). */
@@ -152,7 +153,19 @@ export const endpointsPlugin = fp(
         };
         let text: string;
         try {
-          text = await endpoint.handler(ctx);
+          if (endpoint.reads) {
+            // The same reading asked again while it is being made waits for that one instead of making its own.
+            // Keyed by every field, not only those the kept replies are keyed by: those may not be known yet.
+            const flightKey = `${name}\n${base}\n${user?.id}\n${version}\n${JSON.stringify(fields)}`;
+            let flight = inFlight.get(flightKey);
+            if (!flight) {
+              flight = endpoint.handler(ctx).finally(() => inFlight.delete(flightKey));
+              inFlight.set(flightKey, flight);
+            }
+            text = await flight;
+          } else {
+            text = await endpoint.handler(ctx);
+          }
         } catch (e) {
           if (e instanceof Refusal) return respond(reply, e.message, typeOf(e.message));
           throw e;
