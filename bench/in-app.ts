@@ -93,6 +93,8 @@ export interface ListCase {
   children: number;
   /** Starts from My events (logged in) or the welcome screen (`loggedIn: false`) and leads to the list. */
   loggedIn?: boolean;
+  /** Long tasks count from the start of `open` (the first tap), not from the list's request. */
+  tasksFromOpen?: boolean;
   open(page: Page, system: Seeded): Promise<void>;
 }
 
@@ -104,7 +106,8 @@ export interface ListFigures {
   /** From the start of the list's request until its reply has arrived. */
   reply: number;
   /**
-   * The longest task that ended after the list's request began, until the list was complete and 300 ms more;
+   * The longest task that ended after the list's request began (or the first tap, see `tasksFromOpen`), until
+   * the list was complete and 300 ms more;
    * 0 if none took over 50 ms (the Long Tasks API reports no shorter one).
    */
   longestTask: number;
@@ -248,6 +251,7 @@ export async function measureList(system: Seeded, list: ListCase): Promise<ListF
     const watch: Promise<{ first: number; complete: number }> = page.evaluate(
       `__bench.watch(${JSON.stringify([list.list, list.scroller, list.rowSelector, list.children, list.rows])})`,
     );
+    const began: number = await page.evaluate('performance.now()');
     await list.open(page, system);
     const seen = await watch;
     await page.waitForTimeout(300);
@@ -266,7 +270,9 @@ export async function measureList(system: Seeded, list: ListCase): Promise<ListF
         console.log(JSON.stringify(f));
     const longestTask = Math.max(
       0,
-      ...timing.longTasks.filter((t) => t.start + t.duration >= timing.start).map((t) => t.duration),
+      ...timing.longTasks
+        .filter((t) => t.start + t.duration >= (list.tasksFromOpen ? began : timing.start))
+        .map((t) => t.duration),
     );
     await page.locator('#busy').waitFor({ state: 'hidden' });
 
@@ -396,6 +402,7 @@ export function myEvents(system: Seeded, n: number): ListCase {
     rows: n,
     children: n,
     loggedIn: false,
+    tasksFromOpen: true,
     async open(page, seeded) {
       await page.locator('.welcome-login').click();
       await page.locator('#correo').fill(seeded.email);

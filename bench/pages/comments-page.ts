@@ -1,6 +1,7 @@
 // Runs inside the benchmark page: the comment thread's rendering against a single innerHTML of the same blocks.
 import { parseRows } from '../../src/core/replies';
 import { renderComments } from '../../src/photos/thread';
+import { finishBuilding } from '../../src/platform/ui/lists';
 
 export function measure(n: number, repliesEach: number, runs: number) {
   const screen = document.getElementById('screen') as HTMLElement;
@@ -45,8 +46,11 @@ export function measure(n: number, repliesEach: number, runs: number) {
     for (const kind of order) {
       const list = fresh();
       const start = performance.now();
-      if (kind === 'render') renderComments(list, parseRows(text));
-      else list.innerHTML = markup;
+      // The rendering's whole work: the blocks that it builds between frames are built here at once.
+      if (kind === 'render') {
+        renderComments(list, parseRows(text));
+        finishBuilding(list);
+      } else list.innerHTML = markup;
       (list.lastElementChild as HTMLElement).getBoundingClientRect();
       figures[kind as 'render' | 'baseline'].push(performance.now() - start);
       if (run === 0 && kind === 'render')
