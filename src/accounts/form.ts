@@ -2,6 +2,13 @@ import { html } from 'lit-html';
 
 // The personal-data controls that the sign-up and profile forms share.
 
+/**
+ * The account screens hold their fields in a form, as the browser expects of password fields (it keeps a
+ * warning naming each field otherwise, and with it the screen, long after the screen is gone); the form is
+ * never submitted: its buttons carry out the screen's actions.
+ */
+export const keepOnPage = (event: Event) => event.preventDefault();
+
 export const EMAILS_DIFFER = 'The emails have to be the same';
 export const PASSWORDS_DIFFER = 'The passwords have to be the same';
 

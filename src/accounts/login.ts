@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import type { App, Screen } from '../core/app';
 import { submitting } from '../core/forms';
 import './accounts.css';
+import { keepOnPage } from './form';
 import { logIn as logInRequest, recoverPassword } from './requests';
 
 export const FILL_ALL = 'You should fill all the blanks';
@@ -49,14 +50,14 @@ export const login: Screen = {
     render(
       html`
         <h1 class="title-band">Login</h1>
-        <div class="form account-form">
+        <form class="form account-form" @submit=${keepOnPage}>
           <input id="correo" type="text" inputmode="email" autocomplete="username" autocapitalize="off" spellcheck="false"
             placeholder="Email " aria-label="Email" />
           <input id="pass" type="password" autocomplete="current-password" placeholder="Password" aria-label="Password" />
           <button id="ingresar" type="button" class="button button-primary button-block"
             @click=${() => logIn(app, root)}>Login</button>
           <button id="forgot" type="button" class="link account-forgot" @click=${() => recover(app)}>Forgot your password?</button>
-        </div>`,
+        </form>`,
       root,
     );
   },

@@ -11,6 +11,7 @@ import {
   checkValue,
   EMAILS_DIFFER,
   PASSWORDS_DIFFER,
+  keepOnPage,
   selectValue,
 } from './form';
 import { type Profile, profile, readPicture, saveProfile } from './requests';
@@ -127,7 +128,7 @@ export const perfil: Screen = {
         </button>
       </div>
     </div>
-    <div class="form account-form">
+    <form class="form account-form" @submit=${keepOnPage}>
       <label class="account-field">First name<input id="nombreed" type="text" dir="auto" autocomplete="given-name" /></label>
       <label class="account-field">Last name<input id="apellidoed" type="text" dir="auto" autocomplete="family-name" /></label>
       <label class="account-field">E-mail<input id="correo1ed" type="text" inputmode="email" autocomplete="email"
@@ -141,7 +142,7 @@ export const perfil: Screen = {
       ${birthdateAndGender('perfil', { dia: 'diaed', mes: 'mesed', ano: 'anoed', genero: 'generoed' })}
       <button id="editar_perfil" type="button" class="button button-primary button-block"
         @click=${(event: Event) => save(app, c, event.currentTarget as HTMLButtonElement)}>Save</button>
-    </div>`,
+    </form>`,
       root,
     );
     const c = controlsOf(root);

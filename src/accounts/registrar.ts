@@ -5,7 +5,14 @@ import { submitting } from '../core/forms';
 import type { GeocodeAnswer, PositionResult } from '../platform/ports';
 import './accounts.css';
 import { signUp as signUpRequest } from './requests';
-import { appendYears, birthdateAndGender, checkedValue, EMAILS_DIFFER, PASSWORDS_DIFFER } from './form';
+import {
+  appendYears,
+  birthdateAndGender,
+  checkedValue,
+  EMAILS_DIFFER,
+  PASSWORDS_DIFFER,
+  keepOnPage,
+} from './form';
 
 /** The position errors, shown in the device's plain alert. */
 export const POSITION_MESSAGES: Record<Exclude<PositionResult, { ok: true }>['kind'], string> = {
@@ -114,7 +121,7 @@ export const registrar: Screen = {
     render(
       html`
     <h1 class="title-band">Sign Up</h1>
-    <div class="form account-form">
+    <form class="form account-form" @submit=${keepOnPage}>
       <input id="nombre" type="text" autocomplete="given-name" placeholder="Name" aria-label="Name" />
       <input id="apellido" type="text" autocomplete="family-name" placeholder="Last Name" aria-label="Last Name" />
       <input id="correo1" type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"
@@ -127,7 +134,7 @@ export const registrar: Screen = {
       ${birthdateAndGender('registrar', { dia: 'dia', mes: 'mes', ano: 'ano', genero: 'genero' })}
       <button id="registrarse" type="button" class="button button-primary button-block"
         @click=${() => signUp(app, root)}>Sign Up</button>
-    </div>`,
+    </form>`,
       root,
     );
     appendYears(root.querySelector('#ano') as HTMLSelectElement);
