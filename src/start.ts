@@ -5,9 +5,8 @@ import type { Platform, Settings } from './platform/ports';
 import type { ViewerPort } from './platform/ui/viewer';
 import { createWebPlatform } from './platform/web';
 import { registerWorker } from './platform/web/worker';
-import './styles.css';
 
-// Asked for at once, while the rest of the page is still being read.
+// The settings, which the start document has asked for already (a preload): the fetch takes that reply.
 const settingsText = fetch('settings.json').then((response) => {
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.text();
