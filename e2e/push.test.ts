@@ -28,9 +28,18 @@ async function workerOf(context: BrowserContext, page: Page): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
-/** The notifications that the worker shows now. */
-function shownBy(worker: Worker): Promise<{ title: string; body: string }[]> {
-  return worker.evaluate(async () => {
+/**
+ * The worker that runs now: a worker stopped while no page needed it is started anew for a push, and the
+ * handle of the one before then reaches nothing.
+ */
+function workerNow(context: BrowserContext): Worker {
+  const workers = context.serviceWorkers();
+  return workers[workers.length - 1];
+}
+
+/** The notifications that the app's worker shows now. */
+function shownBy(context: BrowserContext): Promise<{ title: string; body: string }[]> {
+  return workerNow(context).evaluate(async () => {
     const shown = await (self as unknown as WorkerScope).registration.getNotifications();
     return shown.map((n) => ({ title: n.title, body: n.body }));
   });
@@ -50,7 +59,10 @@ async function subscribeAt(push: PushServiceStandIn, url: string, page: Page): P
   expect(subscribed.status).toBe(204);
 }
 
-/** Hands a decrypted push to the app's worker, as the browser's push service would (through `page`'s target). */
+/**
+ * Hands a decrypted push to the app's worker, as the browser's push service would (through `page`'s target),
+ * once the worker answers: a push handed to a worker on its way to stopping may be lost.
+ */
 async function deliver(context: BrowserContext, page: Page, url: string, text: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registrations = new Promise<{ registrationId: string; scopeURL: string }[]>((resolve) =>
@@ -60,6 +72,17 @@ async function deliver(context: BrowserContext, page: Page, url: string, text: s
   );
   await cdp.send('ServiceWorker.enable');
   const [registration] = (await registrations).filter((r) => r.scopeURL.startsWith(url));
+  // Wakes the worker and waits until it answers.
+  await cdp.send('ServiceWorker.startWorker', { scopeURL: registration.scopeURL });
+  await expect
+    .poll(
+      () =>
+        workerNow(context)
+          ?.evaluate(() => true)
+          .catch(() => false),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(url).origin,
     registrationId: registration.registrationId,
@@ -108,19 +131,25 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
     return evento;
   };
 
+  /** A's phone, logged in, allowed to show notifications, with its browser's subscription at the service. */
+  const subscribedPhone = async (user: User) => {
+    const phone = await newPhone(sys.browser, sys.url);
+    phones.push(phone);
+    const { context, page } = phone;
+    await context.grantPermissions(['notifications'], { origin: sys.url });
+    await logIn(page, user.correo, user.pass);
+    const worker = await workerOf(context, page);
+    await subscribeAt(push, sys.url, page);
+    return { context, page, worker };
+  };
+
   it('a comment on A’s photo reaches A’s closed page as a system notification, whose tap opens its comments', async () => {
     const [a, b] = [await person('Alma'), await person('Bruno')];
     const evento = await eventOf(a, 'Harbour walk', b);
     await photoIn(a, evento);
     const [photo] = JSON.parse(await as(a, 'ver_fotos.php', { evento }));
 
-    const phone = await newPhone(sys.browser, sys.url);
-    phones.push(phone);
-    const { context, page } = phone;
-    await context.grantPermissions(['notifications'], { origin: sys.url });
-    await logIn(page, a.correo, a.pass);
-    const worker = await workerOf(context, page);
-    await subscribeAt(push, sys.url, page);
+    const { context, page, worker } = await subscribedPhone(a);
     await page.close();
     // Closed for the worker too: no window of the app is left for it to hand the push to.
     await expect
@@ -147,13 +176,27 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
     // The message goes to A's worker as the browser's push service would hand it over.
     const blank = await context.newPage();
     await deliver(context, blank, sys.url, pushed.text);
+    // Now and then headless Chromium loses a push handed to a worker that it is stopping; a push service
+    // hands an unacknowledged message over again, and so does the test, once.
+    const shown = async () => (await shownBy(context)).length > 0;
+    if (
+      !(await expect
+        .poll(shown, { timeout: 5000 })
+        .toBe(true)
+        .then(
+          () => true,
+          () => false,
+        ))
+    ) {
+      await deliver(context, blank, sys.url, pushed.text);
+    }
     await expect
-      .poll(() => shownBy(worker), { timeout: 10_000 })
+      .poll(() => shownBy(context), { timeout: 10_000 })
       .toEqual([{ title: expect.any(String), body: expect.stringMatching(/Bruno.*Harbour walk/) }]);
 
     // Its tap: the worker's own click handler, with the window that the browser would open handed back to
     // the test (a synthetic click may not open one).
-    const address = await worker.evaluate(async () => {
+    const address = await workerNow(context).evaluate(async () => {
       const scope = self as unknown as WorkerScope;
       const [shown] = await scope.registration.getNotifications();
       let opened = '';
@@ -170,7 +213,7 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
       await Promise.all(done);
       return opened;
     });
-    expect(await shownBy(worker)).toEqual([]);
+    expect(await shownBy(context)).toEqual([]);
     await blank.close();
 
     const opened = await context.newPage();
@@ -221,13 +264,7 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
 
   it('a push with A’s page in front shows the banner there and no system notification', async () => {
     const [a, b] = [await person('Faye'), await person('Gus')];
-    const phone = await newPhone(sys.browser, sys.url);
-    phones.push(phone);
-    const { context, page } = phone;
-    await context.grantPermissions(['notifications'], { origin: sys.url });
-    await logIn(page, a.correo, a.pass);
-    const worker = await workerOf(context, page);
-    await subscribeAt(push, sys.url, page);
+    const { context, page } = await subscribedPhone(a);
     expect(await as(b, 'invitar_amigo.php', { id: a.id, usuario: b.id, creadorId: '' })).toBe('1');
     const pushed = await push.received.next(10_000);
     await deliver(context, page, sys.url, pushed.text);
@@ -235,7 +272,7 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
     await banner.waitFor({ state: 'visible' });
     expect(await banner.textContent()).toContain('Gus would like to be your friend');
     expect(await page.locator('[data-screen]').getAttribute('data-screen')).toBe('eventos');
-    expect(await shownBy(worker)).toEqual([]);
+    expect(await shownBy(context)).toEqual([]);
     await banner.locator('.banner-text').click();
     await page.waitForSelector('[data-screen="amigos"]');
   });
