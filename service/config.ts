@@ -23,6 +23,11 @@ export interface ServiceOptions {
   now?: () => number;
   /** Picture files without a row are removed once they are older than this (an hour). */
   sweepAfterMs?: number;
+  /**
+   * Whether replies of the reading endpoints are kept until the next write, and shared by the same readings
+   * asked at once (yes; benchmarks turn it off to measure the work of each request).
+   */
+  keepReplies?: boolean;
   /** Fastify's log level (`info`); 'silent' logs nothing. */
   logLevel?: string;
   /** Where the log lines go (standard output). */
@@ -57,6 +62,7 @@ export interface Config {
   clientDir: string;
   now: () => number;
   sweepAfterMs: number;
+  keepReplies: boolean;
   logLevel: string;
   logStream?: NodeJS.WritableStream;
   appOrigins: ReadonlySet<string>;
@@ -130,6 +136,7 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     clientDir: path.resolve(opts.clientDir ?? path.join(ROOT, 'dist')),
     now: opts.now ?? Date.now,
     sweepAfterMs: opts.sweepAfterMs ?? 60 * 60 * 1000,
+    keepReplies: opts.keepReplies ?? true,
     logLevel,
     logStream: opts.logStream,
     appOrigins: new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS),

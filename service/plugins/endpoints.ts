@@ -97,7 +97,7 @@ export const endpointsPlugin = fp(
         } else fields = (request.body as Record<string, string> | undefined) ?? Object.create(null);
         const key = endpoint.reads ? replies.key(name, base, user?.id, fields) : '';
         if (endpoint.reads) {
-          const kept = replies.get(key);
+          const kept = config.keepReplies ? replies.get(key) : undefined;
           if (kept && kept.version === version && renewed) return respondKept(request, reply, kept);
           if (kept && kept.version === version) {
             // Nothing of Fastify's reply pipeline has anything to add to a kept reply.
@@ -153,7 +153,7 @@ export const endpointsPlugin = fp(
         };
         let text: string;
         try {
-          if (endpoint.reads) {
+          if (endpoint.reads && config.keepReplies) {
             // The same reading asked again while it is being made waits for that one instead of making its own.
             // Keyed by every field, not only those the kept replies are keyed by: those may not be known yet.
             const flightKey = `${name}\n${base}\n${user?.id}\n${version}\n${JSON.stringify(fields)}`;
@@ -173,7 +173,7 @@ export const endpointsPlugin = fp(
         if (endpoint.reads) {
           const kept: Kept = { version: readAt, type: typeOf(text), bytes: Buffer.from(text), encoded: {} };
           // Keyed again: the handler may have read a field that no request to it had read before.
-          replies.set(replies.key(name, base, user?.id, fields), kept);
+          if (config.keepReplies) replies.set(replies.key(name, base, user?.id, fields), kept);
           const { body, encoding } = await keptBody(request, kept);
           if (encoding) {
             reply

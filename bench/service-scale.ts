@@ -1,0 +1,427 @@
+// The service at scale: a database filled directly (10,000 users, 50,000 events, a million photo rows, two
+// million comment rows) and a picture folder of many files; then each endpoint's median and p99 latency under
+// 50 concurrent clients, with no reply kept between requests, each printed beside its goal. SQLite by default;
+// BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on PostgreSQL.
+// Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder)
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { hashPassword } from '../service/accounts';
+import { openDatabase } from '../service/db';
+import { Media } from '../service/media';
+import { startService } from '../service/server';
+import { logIn } from '../service/testing';
+
+interface CannonResult {
+  latency: { p50: number; p99: number; max: number };
+  requests: { average: number };
+  non2xx: number;
+  errors: number;
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (
+  opts: Record<string, unknown>,
+  done: (err: Error | null, result: CannonResult) => void,
+) => void;
+
+const SCALE = Number(process.env.SCALE ?? 1);
+const USERS = Math.round(10_000 * SCALE);
+const EVENTS = Math.round(50_000 * SCALE);
+const PHOTOS = Math.round(1_000_000 * SCALE);
+const COMMENTS = Math.round(2_000_000 * SCALE);
+const PICTURE_FILES = Number(process.env.PICTURE_FILES ?? 2_000_000 * SCALE);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const CLIENTS = 50;
+/** The big event (10,000 photos) and the photo with 5,000 comments of 3 replies each, both user 1's. */
+const BIG_PHOTOS = 10_000;
+const BIG_COMMENTS = 5_000;
+
+const NAMES = [
+  'Ana',
+  'Ben',
+  'Chloé',
+  'Diego',
+  'Emma',
+  'Farid',
+  'Greta',
+  'Hana',
+  'Iván',
+  'Jules',
+  'Kenji',
+  'Lea',
+];
+
+/** Fills the database with plain SQL (one statement per table, the rows made by the database itself). */
+async function fill(databaseUrl: string | undefined, dataDir: string): Promise<void> {
+  const db = await openDatabase({ dataDir, databaseUrl });
+  const { hash, salt } = await hashPassword('password1');
+  const names = NAMES.map((n, i) => `WHEN ${i} THEN '${n}'`).join(' ');
+  const pgSeries = (n: number) => `generate_series(1, ${n}) AS s(i)`;
+  const liteSeries = (n: number) =>
+    `(WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${n}) SELECT i FROM c) AS s`;
+  const series = db.dialect === 'postgres' ? pgSeries : liteSeries;
+  const mod = (a: string, b: number) => `((${a}) % ${b})`;
+  const t = Date.now() - 365 * 24 * 3600 * 1000;
+  const steps: [string, unknown[]][] = [
+    [
+      `INSERT INTO users (id, nombre, apellido, correo, correo_key, pass_hash, pass_salt, search_name, created_at)
+       SELECT i, CASE ${mod('i', NAMES.length)} ${names} END, 'Lastname' || i, 'u' || i || '@bench.test',
+         'u' || i || '@bench.test', ?, ?, lower(CASE ${mod('i', NAMES.length)} ${names} END) || ' lastname' || i, ${t}
+       FROM ${series(USERS)}`,
+      [hash, salt],
+    ],
+    // User 1 has 100 friends; everyone else a neighbour.
+    [
+      `INSERT INTO friendships (requester_id, addressee_id, confirmed, created_at)
+       SELECT 1, i + 1, 1, ${t} FROM ${series(100)}`,
+      [],
+    ],
+    [
+      `INSERT INTO friendships (requester_id, addressee_id, confirmed, created_at)
+       SELECT i, i + 1, 1, ${t} FROM ${series(USERS - 1)} WHERE i > 101`,
+      [],
+    ],
+    [
+      `INSERT INTO events (id, creator_id, nombre, cover, public, created_at)
+       SELECT i, ${mod('i - 1', USERS)} + 1, 'Event ' || i, NULL, ${mod('i', 2)}, ${t} + i FROM ${series(EVENTS)}`,
+      [],
+    ],
+    // User 1 is a guest of every hundredth event.
+    [
+      `INSERT INTO guests (event_id, user_id, invited_by, confirmed, created_at)
+       SELECT i * 100, 1, ${mod('i * 100 - 1', USERS)} + 1, 1, ${t} FROM ${series(Math.floor(EVENTS / 100) - 1)}`,
+      [],
+    ],
+    [
+      `INSERT INTO photos (id, event_id, user_id, file, created_at)
+       SELECT i, CASE WHEN i <= ${BIG_PHOTOS} THEN 1 ELSE 2 + ${mod('i', EVENTS - 1)} END, 1,
+         'f' || i || '.jpg', ${t} + i FROM ${series(PHOTOS)}`,
+      [],
+    ],
+    [
+      `INSERT INTO comments (id, photo_id, user_id, reply_to, mensaje, created_at)
+       SELECT i, 1, ${mod('i', USERS)} + 1, NULL, 'Comment ' || i, ${t} + i FROM ${series(BIG_COMMENTS)}`,
+      [],
+    ],
+    [
+      `INSERT INTO comments (id, photo_id, user_id, reply_to, mensaje, created_at)
+       SELECT ${BIG_COMMENTS} + i, 1, ${mod('i', USERS)} + 1, ${mod('i - 1', BIG_COMMENTS)} + 1, 'Reply ' || i,
+         ${t} + ${BIG_COMMENTS} + i FROM ${series(BIG_COMMENTS * 3)}`,
+      [],
+    ],
+    [
+      `INSERT INTO comments (id, photo_id, user_id, reply_to, mensaje, created_at)
+       SELECT ${BIG_COMMENTS * 4} + i, ${BIG_PHOTOS} + 1 + ${mod('i', PHOTOS - BIG_PHOTOS)}, ${mod('i', USERS)} + 1,
+         NULL, 'Comment ' || i, ${t} + i FROM ${series(COMMENTS - BIG_COMMENTS * 4)}`,
+      [],
+    ],
+  ];
+  for (const [sql, params] of steps) {
+    await db
+      .tx(async (q) => void (await q.run(sql, params)))
+      .catch((e) => {
+        throw new Error(`${e.message}: ${sql.slice(0, 60)}`);
+      });
+  }
+  if (db.dialect === 'postgres') {
+    for (const table of ['users', 'events', 'photos', 'comments']) {
+      await db.sql.run(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`,
+      );
+    }
+    await db.sql.run('ANALYZE');
+  } else {
+    await db.sql.run('ANALYZE');
+  }
+  await db.close();
+}
+
+/** Picture files spread as the service spreads them; the one that the picture request asks for. */
+function pictureFolder(mediaDir: string, count: number): string {
+  const body = Buffer.alloc(30_000, 7);
+  let asked = '';
+  for (let i = 0; i < count; i++) {
+    const name = `${i.toString(16).padStart(8, '0')}${'0'.repeat(24)}.jpg`;
+    const place = path.join(mediaDir, Media.place(name)!);
+    if (i % 256 === 0 || !asked) mkdirSync(path.dirname(place), { recursive: true });
+    writeFileSync(place, i === Math.floor(count / 2) ? body : '');
+    if (i === Math.floor(count / 2)) asked = name;
+  }
+  return asked;
+}
+
+interface Target {
+  name: string;
+  path: string;
+  body: string;
+  /** the goal for p99, in ms */
+  goal: number | 'json';
+}
+
+async function serve(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-scale-'));
+  let databaseUrl: string | undefined;
+  let dropDb: (() => Promise<void>) | undefined;
+  if (process.env.BENCH_DATABASE_URL) {
+    const name = `orvella_scale_${process.pid}`;
+    const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(process.env.BENCH_DATABASE_URL);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  let started = Date.now();
+  await fill(databaseUrl, dataDir);
+  const fillSeconds = (Date.now() - started) / 1000;
+  started = Date.now();
+  const asked = pictureFolder(path.join(dataDir, 'media'), PICTURE_FILES);
+  const filesSeconds = (Date.now() - started) / 1000;
+  started = Date.now();
+  const service = await startService({
+    port: 0,
+    dataDir,
+    databaseUrl,
+    logLevel: 'silent',
+    keepReplies: false,
+  });
+  const startSeconds = (Date.now() - started) / 1000;
+  const viewer = await logIn(service.url, 'u1@bench.test', 'password1');
+  // The time to make the same JSON from the same rows, as the baseline of the two big lists.
+  const stringify = async (rows: () => Promise<unknown[]>) => {
+    const data = await rows();
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t0 = performance.now();
+      JSON.stringify(data);
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b)[3];
+  };
+  const baselines = {
+    photos: await stringify(() => service.store.repos.photos.list(1)),
+    comments: await stringify(() => service.store.repos.comments.list(1)),
+  };
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  process.stdout.write(
+    `${JSON.stringify({
+      url: service.url,
+      cookie: viewer.cookie,
+      asked,
+      baselines,
+      fillSeconds,
+      filesSeconds,
+      startSeconds,
+      mediaFile: path.join(dataDir, 'media', Media.place(asked)!),
+    })}\n`,
+  );
+  process.stdin.on('data', (d) => {
+    if (String(d).includes('loop')) {
+      process.stdout.write(`${JSON.stringify({ stallMs: loop.max / 1e6 })}\n`);
+      loop.reset();
+    }
+  });
+  process.stdin.on('end', async () => {
+    await service.close();
+    await dropDb?.();
+    await rm(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+function load(url: string, cookie: string, t: { path: string; body?: string; method?: string }) {
+  return new Promise<CannonResult>((resolve, reject) => {
+    autocannon(
+      {
+        url: `${url}${t.path}`,
+        method: t.method ?? 'POST',
+        body: t.body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        connections: CLIENTS,
+        duration: SECONDS,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+  });
+  const lines: ((line: string) => void)[] = [];
+  let out = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+    for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
+      const line = out.slice(0, nl);
+      out = out.slice(nl + 1);
+      lines.shift()?.(line);
+    }
+  });
+  const nextLine = () => new Promise<string>((resolve) => lines.push(resolve));
+  const info = JSON.parse(await nextLine());
+  const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+  console.log(
+    `${backend}: ${USERS} users, ${EVENTS} events, ${PHOTOS} photos, ${COMMENTS} comments filled in ${info.fillSeconds.toFixed(0)} s; ` +
+      `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; service started in ${info.startSeconds.toFixed(1)} s`,
+  );
+  const targets: Target[] = [
+    {
+      name: 'buscar_amigos.php "a"',
+      path: '/orvella/php/buscar_amigos.php',
+      body: 'texto=a&usuario=1',
+      goal: 10,
+    },
+    {
+      name: 'buscar_invitados.php "lastname12"',
+      path: '/orvella/php/buscar_invitados.php',
+      body: 'texto=lastname12&usuario=1&evento=1',
+      goal: 10,
+    },
+    {
+      name: 'ver_amigos.php (100 friends)',
+      path: '/orvella/php/ver_amigos.php',
+      body: 'usuario=1',
+      goal: 50,
+    },
+    { name: 'lista_eventos.php', path: '/orvella/php/lista_eventos.php', body: 'usuario=1', goal: 50 },
+    { name: 'datos_evento.php', path: '/orvella/php/datos_evento.php', body: 'evento=1', goal: 50 },
+    { name: 'ver_invitados.php', path: '/orvella/php/ver_invitados.php', body: 'evento=1', goal: 50 },
+    {
+      name: 'ver_fotos.php (10,000 photos)',
+      path: '/orvella/php/ver_fotos.php',
+      body: 'evento=1',
+      goal: 'json',
+    },
+    {
+      name: 'ver_comentarios.php (20,000 rows)',
+      path: '/orvella/php/ver_comentarios.php',
+      body: 'idfoto=1',
+      goal: 'json',
+    },
+  ];
+  const verdicts: boolean[] = [];
+  let stall = 0;
+  const measureStall = async () => {
+    child.stdin!.write('loop\n');
+    stall = Math.max(stall, JSON.parse(await nextLine()).stallMs);
+  };
+  await measureStall();
+  stall = 0;
+  /** Waits until the service has answered what the last load left queued (a quick request comes back fast). */
+  const drained = async () => {
+    for (let i = 0; i < 600; i++) {
+      const t0 = performance.now();
+      await fetch(`${info.url}/healthz`).then((r) => r.arrayBuffer());
+      if (performance.now() - t0 < 20) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  for (const t of targets) {
+    await drained();
+    const r = await load(info.url, info.cookie, t);
+    if (r.requests.average === 0) {
+      console.log(`${t.name}: no request completed within ${SECONDS} s under ${CLIENTS} clients: NOT met`);
+      verdicts.push(false);
+      continue;
+    }
+    if (r.non2xx || r.errors) throw new Error(`${t.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+    const baseline =
+      t.goal === 'json' ? (t.path.includes('fotos') ? info.baselines.photos : info.baselines.comments) : 0;
+    const goal = t.goal === 'json' ? 2 * baseline : t.goal;
+    const ok = r.latency.p99 <= goal;
+    verdicts.push(ok);
+    console.log(
+      `${t.name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s; ` +
+        `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}: ${ok ? 'met' : 'NOT met'}`,
+    );
+    await measureStall();
+  }
+  // A picture, against reading the same file from disk in this process.
+  const file = info.mediaFile as string;
+  const reads: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    readFileSync(file);
+    reads.push(performance.now() - t0);
+  }
+  const readMs = reads.sort((a, b) => a - b)[100];
+  await drained();
+  // One request at a time, over one kept-alive connection, as a browser asks for a picture.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<void>((resolve, reject) =>
+      http
+        .get(`${info.url}/media/${info.asked}`, { agent, headers: { cookie: info.cookie } }, (res) => {
+          res.on('data', () => {});
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`picture: ${res.statusCode}`)),
+          );
+        })
+        .on('error', reject),
+    );
+  const served: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const t0 = performance.now();
+    await get();
+    if (i >= 100) served.push(performance.now() - t0);
+  }
+  agent.destroy();
+  served.sort((a, b) => a - b);
+  const picMs = served[Math.floor(served.length / 2)];
+  console.log(
+    `a picture among ${PICTURE_FILES} files, one request at a time: median ${picMs.toFixed(3)} ms, p99 ${served[Math.floor(served.length * 0.99)].toFixed(3)} ms; ` +
+      `reading it from disk ${readMs.toFixed(3)} ms; goal median <= 2x the read: ${picMs <= 2 * readMs ? 'met' : 'NOT met'}`,
+  );
+  verdicts.push(picMs <= 2 * readMs);
+  await measureStall();
+  await drained();
+  // Deleting events of about 20 photos and 40 comments each, one at a time.
+  const deletions: number[] = [];
+  for (let id = EVENTS - 10; id < EVENTS; id++) {
+    const creator = ((id - 1) % USERS) + 1;
+    const who = await logIn(info.url, `u${creator}@bench.test`, 'password1');
+    const t0 = performance.now();
+    const res = await fetch(`${info.url}/orvella/php/eliminar_evento.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: who.cookie },
+      body: `evento=${id}`,
+    });
+    const text = await res.text();
+    deletions.push(performance.now() - t0);
+    if (text !== '1') throw new Error(`eliminar_evento.php: ${text}`);
+  }
+  deletions.sort((a, b) => a - b);
+  const delMax = deletions[deletions.length - 1];
+  console.log(
+    `eliminar_evento.php (about ${Math.round(PHOTOS / EVENTS)} photos, ${Math.round((COMMENTS / PHOTOS) * (PHOTOS / EVENTS))} comments): ` +
+      `median ${deletions[5].toFixed(1)} ms, max ${delMax.toFixed(1)} ms; goal <= 100 ms: ${delMax <= 100 ? 'met' : 'NOT met'}`,
+  );
+  verdicts.push(delMax <= 100);
+  await measureStall();
+  console.log(
+    `longest event-loop stall under load ${stall.toFixed(1)} ms; goal <= 50 ms: ${stall <= 50 ? 'met' : 'NOT met'}`,
+  );
+  verdicts.push(stall <= 50);
+  console.log(`${verdicts.filter(Boolean).length} of ${verdicts.length} goals met`);
+  child.stdin!.end();
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();
