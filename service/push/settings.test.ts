@@ -21,6 +21,10 @@ beforeAll(async () => {
   const fcm = await FcmStandIn.start();
   account = path.join(dir, 'account.json');
   await writeFile(account, JSON.stringify(fcm.serviceAccount));
+  await writeFile(
+    path.join(dir, 'bad-key.json'),
+    JSON.stringify({ ...fcm.serviceAccount, private_key: 'x' }),
+  );
   await fcm.close();
   apns = {
     apnsKeyFile: path.join(dir, 'AuthKey.p8'),
@@ -79,6 +83,11 @@ describe('the push settings', () => {
       'a service account file that is missing',
       () => ({ fcmServiceAccountFile: path.join(dir, 'none.json') }),
       /FCM_SERVICE_ACCOUNT_FILE cannot be read/,
+    ],
+    [
+      'a service account whose key is none',
+      () => ({ fcmServiceAccountFile: path.join(dir, 'bad-key.json') }),
+      /FCM_SERVICE_ACCOUNT_FILE has a private_key that is not/,
     ],
     [
       'a service account file that is no account',

@@ -109,11 +109,13 @@ export function resolvePush(
     let account: ServiceAccount | undefined;
     try {
       account = readServiceAccount(text);
-      createPrivateKey(account.private_key);
     } catch (e) {
-      fail(
-        `FCM_SERVICE_ACCOUNT_FILE ${(e as Error).message.replace(/^error:\S* /, '') || 'has no usable private_key'}`,
-      );
+      fail(`FCM_SERVICE_ACCOUNT_FILE ${(e as Error).message}`);
+    }
+    try {
+      createPrivateKey((account as ServiceAccount).private_key);
+    } catch {
+      fail('FCM_SERVICE_ACCOUNT_FILE has a private_key that is not a private key');
     }
     fcm = { account: account as ServiceAccount, origin: opts.fcmOrigin };
   }
