@@ -40,6 +40,10 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // Not needed to start without a network, so not fetched at every first start: the phone adapters and
+        // the plugins' browser fallbacks that only they load (the phone build registers no worker), and the
+        // home-screen icons, which the browser reads when the app is added to the home screen.
+        globIgnores: ['assets/native-*.js', 'assets/web-*.js', 'img/icon-*.png'],
       },
     }),
   ],
