@@ -43,6 +43,7 @@ async function upload(
 ): Promise<void> {
   const { picker } = app.platform;
   const options = captureOptions(source);
+  app.platform.pictures.warm();
   const picked = source === 'camera' ? await picker.pick(options) : await picker.pickMany(options);
   const fileUrls = 'fileUrl' in picked ? [picked.fileUrl] : 'fileUrls' in picked ? picked.fileUrls : [];
   if (fileUrls.length === 0) return;

@@ -61,6 +61,8 @@ export interface PickerPort {
  */
 export interface PicturePort {
   prepare(fileUrl: string): Promise<Blob>;
+  /** Gets ready to prepare pictures soon (a picker is opening), so the first is not kept waiting. */
+  warm(): void;
 }
 
 /** The longest side that the service keeps of a picture, and so the longest worth sending. */

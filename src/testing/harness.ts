@@ -181,6 +181,10 @@ export class FakePicker {
 export class FakePictures {
   readonly unreadable = new Set<string>();
   readonly prepared: string[] = [];
+  warms = 0;
+  warm = () => {
+    this.warms++;
+  };
   prepare = async (fileUrl: string): Promise<Blob> => {
     if (this.unreadable.has(fileUrl)) throw new Error('not readable');
     this.prepared.push(fileUrl);

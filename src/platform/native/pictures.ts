@@ -42,6 +42,7 @@ export const nativePicker: PickerPort = {
 export function nativePictures(web: PicturePort): PicturePort {
   return {
     prepare: (fileUrl) => web.prepare(Capacitor.convertFileSrc(fileUrl)),
+    warm: () => web.warm(),
   };
 }
 

@@ -10,14 +10,15 @@ import { webStorage } from './storage';
 
 /** The platform on browser APIs. */
 export function createWebPlatform(win: Window, settings: Settings): Platform {
-  const pictures = webPictures();
+  const picked = new Map<string, Blob>();
+  const pictures = webPictures(picked);
   return {
     kind: 'web',
     back: webBack(win),
     http: webHttp,
     storage: webStorage(win.localStorage),
     device: webDevice(win),
-    picker: webPicker(win.document),
+    picker: webPicker(win.document, picked),
     pictures,
     uploader: webUploader(pictures),
     uploads: webUploads(),

@@ -11,16 +11,22 @@ import {
 /** With no progress for this long, an upload is given up. */
 export const UPLOAD_STALL_MS = 60_000;
 
-/** Hands a file of the browser's chooser over as an object URL, the form in which every picked picture travels. */
-function addressOf(file: File): string {
-  return URL.createObjectURL(file);
-}
+/**
+ * The files of the browser's chooser by the object URLs they are handed over as: the picture is read from
+ * the file itself when it is prepared, without a copy of it in memory.
+ */
+export type PickedFiles = Map<string, Blob>;
 
 /**
  * The browser's file chooser (with the camera where the device offers it). Pictures are handed over as they
  * were chosen: they are made ready to send, off the page's thread, when they are sent.
  */
-export function webPicker(doc: Document): PickerPort {
+export function webPicker(doc: Document, picked: PickedFiles = new Map()): PickerPort {
+  const addressOf = (file: File) => {
+    const url = URL.createObjectURL(file);
+    picked.set(url, file);
+    return url;
+  };
   const choose = (options: CaptureOptions, multiple: boolean) =>
     new Promise<File[] | null>((resolve) => {
       const input = doc.createElement('input');
@@ -56,14 +62,22 @@ export function webPicker(doc: Document): PickerPort {
   };
 }
 
-/** How many pictures are prepared at once: enough to stay ahead of one upload, few enough for a phone. */
-const SCALERS = 2;
+/** A picture of 8×8 pixels, prepared once in each worker to ready its decoder and encoder. */
+const TINY_JPEG =
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKAA/9k=';
+
+/** How many pictures are prepared at once: enough to stay ahead of the uploads, few enough for a phone. */
+function scalers(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(3, cores - 1));
+}
 
 /**
  * Prepares pictures in workers with `createImageBitmap` and `OffscreenCanvas`. Where the browser has
  * neither, or a picture does not decode there, the picture goes as it is and the service judges it.
  */
-export function webPictures(): PicturePort {
+export function webPictures(picked: PickedFiles = new Map()): PicturePort {
+  const most = scalers();
   const idle: Worker[] = [];
   const waiting: (() => void)[] = [];
   let made = 0;
@@ -73,7 +87,7 @@ export function webPictures(): PicturePort {
   const borrow = async (): Promise<Worker> => {
     const free = idle.pop();
     if (free) return free;
-    if (made < SCALERS) {
+    if (made < most) {
       made++;
       return new Worker(new URL('./scale.worker.ts', import.meta.url), { type: 'module' });
     }
@@ -106,9 +120,17 @@ export function webPictures(): PicturePort {
     }
   };
 
+  let warmed = false;
   return {
+    warm() {
+      if (warmed || !usable) return;
+      warmed = true;
+      const tiny = Uint8Array.from(atob(TINY_JPEG), (c) => c.charCodeAt(0));
+      for (let i = 0; i < most; i++) void scale(new Blob([tiny], { type: 'image/jpeg' }));
+    },
     async prepare(fileUrl) {
-      const original = await (await fetch(fileUrl)).blob();
+      const original = picked.get(fileUrl) ?? (await (await fetch(fileUrl)).blob());
+      picked.delete(fileUrl);
       if (fileUrl.startsWith('blob:')) URL.revokeObjectURL(fileUrl);
       return (await scale(original)) ?? original;
     },
