@@ -1,11 +1,15 @@
 // Requests per second of ver_fotos.php (an event of 200 photos) and lista_eventos.php (100 events), against a
-// bare node:http server answering the same bytes in the same run. Goal: ratio >= 0.5.
+// bare node:http server answering the same bytes in the same run; and with no reply kept, against a bare
+// node:http server running the same handler (queries and JSON) without the framework. Goal: ratio >= 0.5.
 // Run: npx tsx bench/service-http.ts
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import type { Ctx } from '../service/common';
+import { ENDPOINTS } from '../service/endpoints';
+import { startService } from '../service/server';
 import { post, signUp, startTestService, upload } from '../service/testing';
 
 interface CannonResult {
@@ -87,6 +91,46 @@ async function serve(): Promise<void> {
       bytes: Buffer.from(await res.arrayBuffer()),
     });
   }
+  // The path without a kept reply: a second service on the same data that keeps none, against a bare server
+  // that runs the same handler (the same queries and JSON) without the framework, sessions or cookies.
+  const uncached = await startService({
+    port: 0,
+    dataDir: service.dataDir,
+    databaseUrl: service.config.databaseUrl ?? undefined,
+    logLevel: 'silent',
+    keepReplies: false,
+  });
+  const viewer = { id: Number(u.id), nombre: 'Bench', apellido: 'Mark' };
+  const handlerOf = (p: string) => ENDPOINTS[p.replace('/orvella/php/', '').replace('.php', '')]?.handler;
+  const bareQuery = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => {
+      body += d;
+    });
+    req.on('end', async () => {
+      const handler = handlerOf(req.url ?? '');
+      if (!handler) {
+        res.statusCode = 404;
+        res.end();
+        return;
+      }
+      const fields = Object.fromEntries(new URLSearchParams(body));
+      const ctx = {
+        repos: uncached.store.repos,
+        requireAccess: uncached.store.requireAccess,
+        field: (n: string) => fields[n] ?? '',
+        user: viewer,
+        base: url,
+        media: { url: (base: string, file: string) => `${base}/media/${file}` },
+      } as unknown as Ctx;
+      const text = await handler(ctx);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(text);
+    });
+  });
+  await new Promise<void>((r) => bareQuery.listen(0, '127.0.0.1', r));
+  const uncachedPort = new URL(uncached.url).port;
+  const bareQueryPort = (bareQuery.address() as { port: number }).port;
   const bare = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -107,10 +151,14 @@ async function serve(): Promise<void> {
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const barePort = (bare.address() as { port: number }).port;
   const sizes = Object.fromEntries([...answers].map(([p, a]) => [p, a.bytes.length]));
-  process.stdout.write(`${JSON.stringify({ port, barePort, targets, sizes })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes })}\n`,
+  );
   process.stdin.on('data', () => {});
   process.stdin.on('end', async () => {
     bare.close();
+    bareQuery.close();
+    await uncached.close();
     await service.close();
     process.exit(0);
   });
@@ -154,6 +202,8 @@ async function main(): Promise<void> {
   const info = await new Promise<{
     port: number;
     barePort: number;
+    uncachedPort: number;
+    bareQueryPort: number;
     targets: Target[];
     sizes: Record<string, number>;
   }>((resolve) => {
@@ -175,7 +225,23 @@ async function main(): Promise<void> {
       `${t.name}: ${info.sizes[t.path]} bytes; service ${service.toFixed(0)} req/s, bare node:http ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}`,
     );
   }
-  console.log(`worst ratio ${worst.toFixed(2)} (goal >= 0.5): ${worst >= 0.5 ? 'met' : 'NOT met'}`);
+  console.log(
+    `kept replies: worst ratio ${worst.toFixed(2)} (goal >= 0.5): ${worst >= 0.5 ? 'met' : 'NOT met'}`,
+  );
+  let worstUncached = Number.POSITIVE_INFINITY;
+  for (const t of info.targets) {
+    await run(info.uncachedPort, t); // warm-up
+    const service = await run(info.uncachedPort, t);
+    const bare = await run(info.bareQueryPort, t);
+    const ratio = service / bare;
+    worstUncached = Math.min(worstUncached, ratio);
+    console.log(
+      `${t.name} with no kept reply: service ${service.toFixed(0)} req/s, bare node:http running the same queries and JSON ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}`,
+    );
+  }
+  console.log(
+    `no kept reply: worst ratio ${worstUncached.toFixed(2)} (goal >= 0.5): ${worstUncached >= 0.5 ? 'met' : 'NOT met'}`,
+  );
   child.stdin!.end();
 }
 
