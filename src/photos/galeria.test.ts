@@ -135,6 +135,7 @@ describe('the event gallery', () => {
     await t.uploader.reply('1');
     t.uploader.progress(0.5);
     expect(document.querySelector('.busy-progress')?.textContent).toBe('Uploading 2 of 3 · 50%');
+    expect(t.byId('cola_galeria').textContent).toBe('Uploading 2 of 3 · 50%');
     await t.uploader.reply('1');
     expect(t.service.pending('ver_fotos.php')).toHaveLength(0);
     await t.uploader.reply('1');

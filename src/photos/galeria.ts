@@ -154,8 +154,12 @@ export const galeria: Screen = {
         showQueue(line, state);
         const batch = batches.current;
         const position = state.sending && batch?.positions.get(state.sending.id);
-        if (state.sending && batch && position)
-          app.busy.progress(state.sending.fraction, uploadingLabel(position, batch.total));
+        if (state.sending && batch && position) {
+          // The photos just picked are counted as the user picked them, on the line as under the overlay.
+          const label = uploadingLabel(position, batch.total);
+          app.busy.progress(state.sending.fraction, label);
+          line.textContent = `${label} · ${percentOf(state.sending.fraction)}%`;
+        }
       },
       idle(events) {
         // Photos sent in the background: the gallery in front shows them without a tap.
