@@ -104,6 +104,20 @@ describe('the device on Capacitor', () => {
     expect(offline).toHaveBeenCalledTimes(losses);
   });
 
+  it.each([
+    ['a loss and the network back', true, [false, true], 1],
+    ['changes between connections', true, [true, true], 0],
+    ['the network back after a start without one', false, [true, true], 1],
+  ])('reports %s as %i return(s) of the network', (_, startOnline, connected, returns) => {
+    const online = vi.fn();
+    const win = { navigator: { onLine: startOnline } } as unknown as Window;
+    nativeDevice({ platform: 'android', osVersion: '14' }, win).onOnline(online);
+    for (const c of connected) {
+      plugins.emit('Network.networkStatusChange', { connected: c, connectionType: c ? 'wifi' : 'none' });
+    }
+    expect(online).toHaveBeenCalledTimes(returns);
+  });
+
   it('keeps values in Preferences under the given key', async () => {
     plugins.Preferences.get.mockResolvedValueOnce({ value: '7' }).mockResolvedValueOnce({ value: null });
     expect(await nativeStorage.get('usuario')).toBe('7');

@@ -31,7 +31,8 @@ export function nativeDevice(facts: DeviceFacts, win: Window = window): DevicePo
       });
     },
     onOnline(reaction) {
-      let connected = true;
+      // A phone that started without a network hears of its return from the first change.
+      let connected = win.navigator.onLine !== false;
       void Network.addListener('networkStatusChange', (status) => {
         const back = !connected && status.connected;
         connected = status.connected;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { osVersionOf } from './device';
+import { osVersionOf, webDevice } from './device';
 import { charsetOf } from './http';
 import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from './worker-messages';
 import type { PushNotification, Settings } from '../ports';
@@ -13,6 +13,30 @@ describe('browser adapters', () => {
   ])('reads the OS version of %s', (agent, version) => {
     expect(osVersionOf(agent)).toBe(version);
   });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])(
+    'tells of a lost network at start only when the page starts offline (online: %s), and of each loss and return',
+    async (onLine, atStart) => {
+      const target = new EventTarget();
+      const win = Object.assign(target, {
+        navigator: { onLine, userAgent: '' },
+        document,
+      }) as unknown as Window;
+      const device = webDevice(win);
+      const offline = vi.fn();
+      const online = vi.fn();
+      device.onOffline(offline);
+      device.onOnline(online);
+      await Promise.resolve();
+      expect(offline).toHaveBeenCalledTimes(atStart);
+      target.dispatchEvent(new Event('online'));
+      target.dispatchEvent(new Event('offline'));
+      expect([offline.mock.calls.length, online.mock.calls.length]).toEqual([atStart + 1, 1]);
+    },
+  );
 
   it.each([
     ['text/plain; charset=ISO-8859-1', 'iso-8859-1'],
