@@ -4,6 +4,7 @@ import { charsetOf } from './http';
 import { OPENED_PARAM, PUSH_OPENED, PUSH_RECEIVED } from './worker-messages';
 import type { PushNotification, Settings } from '../ports';
 import { deviceToken } from './push';
+import { registerWorker } from './worker';
 
 describe('browser adapters', () => {
   it.each([
@@ -37,6 +38,24 @@ describe('browser adapters', () => {
       expect([offline.mock.calls.length, online.mock.calls.length]).toEqual([atStart + 1, 1]);
     },
   );
+
+  it('registers the service worker once the page has loaded and asks for its script anew; without workers, nothing', async () => {
+    const update = vi.fn(async () => {});
+    const register = vi.fn(async () => ({ update }));
+    const target = new EventTarget();
+    const loading = { readyState: 'loading' };
+    const win = Object.assign(target, { navigator: { serviceWorker: { register } }, document: loading });
+    registerWorker(win as unknown as Window);
+    expect(register).not.toHaveBeenCalled();
+    target.dispatchEvent(new Event('load'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(register).toHaveBeenCalledWith('worker.js');
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(() =>
+      registerWorker({ navigator: {}, document: { readyState: 'complete' } } as unknown as Window),
+    ).not.toThrow();
+  });
 
   it.each([
     ['text/plain; charset=ISO-8859-1', 'iso-8859-1'],
