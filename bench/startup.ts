@@ -41,7 +41,14 @@ function recordTransfers(context: BrowserContext): Transfer[] {
         transfers.push({
           url: request.url(),
           // A reply from a cache counts its headers' size against an empty body: nothing crossed the wire.
-          bytes: Math.max(0, sizes.responseBodySize + sizes.responseHeadersSize),
+          // The browser gives the worker's own script without its body, which counts by its Content-Length.
+          bytes: Math.max(
+            0,
+            sizes.responseBodySize + sizes.responseHeadersSize,
+            request.serviceWorker()?.url() === request.url() && response?.status() === 200
+              ? sizes.responseHeadersSize + Number(response.headers()['content-length'] ?? 0)
+              : 0,
+          ),
           at,
           fromWorker: response?.fromServiceWorker() ?? false,
         });
