@@ -1,6 +1,22 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/**
+ * Small pictures built into the code or the start document as text rather than base64, which is longer and
+ * compresses worse; quotes and the characters a template literal or an attribute would read are escaped.
+ */
+function svgAsText(base64: string): string {
+  const text = Buffer.from(base64, 'base64')
+    .toString('utf8')
+    .trim()
+    .replace(/'/g, '%27')
+    .replace(/"/g, "'")
+    .replace(/\s+/g, ' ')
+    .replace(/[%#`$\\<>{}]|[^\x20-\x7e]/g, (c) => encodeURIComponent(c));
+  return `data:image/svg+xml,${text}`;
+}
+const SVG_BASE64 = /data:image\/svg\+xml;base64,([A-Za-z0-9+/=]+)/g;
+
 /** Puts the start-up styles into index.html, so the welcome screen it holds is drawn without another request. */
 function inlineStartupStyles(): Plugin {
   return {
@@ -18,7 +34,10 @@ function inlineStartupStyles(): Plugin {
         source = source.replace(tag, () => `<style>${String(asset.source)}</style>`);
         delete bundle[asset.fileName];
       }
-      html.source = source;
+      html.source = source.replace(SVG_BASE64, (_m, data: string) => svgAsText(data));
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk')
+          chunk.code = chunk.code.replace(SVG_BASE64, (_m, data: string) => svgAsText(data));
     },
   };
 }
@@ -42,8 +61,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
         // Not needed to start without a network, so not fetched at every first start: the phone adapters and
         // the plugins' browser fallbacks that only they load (the phone build registers no worker), and the
-        // home-screen icons, which the browser reads when the app is added to the home screen.
-        globIgnores: ['assets/native-*.js', 'assets/web-*.js', 'img/icon-*.png'],
+        // home-screen icons, which the browser reads when the app is added to the home screen; and the photo
+        // viewer, of no use without the service's lists, which the browser keeps in its cache once it is used.
+        globIgnores: ['assets/native-*.js', 'assets/web-*.js', 'img/icon-*.png', 'assets/photoswipe-*'],
       },
     }),
   ],

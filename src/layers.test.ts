@@ -31,6 +31,8 @@ function importsOf(file: string, text: string): string[] {
 /** Why an import from one layer into another runs the wrong way, or null when it may. */
 function wrongWay(from: string, to: string): string | null {
   if (from === to || from === 'testing') return null;
+  // The app's own files (pictures and fragments) hold no code: any layer may build one in.
+  if (to === 'public') return null;
   if (from === 'platform') return 'platform/ imports nothing above it';
   if (from === 'core' && to !== 'platform') return 'core/ imports no feature';
   if (FEATURES.includes(from) && FEATURES.includes(to)) return 'a feature imports no other feature';
@@ -48,6 +50,7 @@ describe('the layers of the client', () => {
     ['events', '', false],
     ['', 'events', true],
     ['testing', 'photos', true],
+    ['platform', 'public', true],
   ])('an import from %j into %j may run: %s', (from, to, allowed) => {
     expect(wrongWay(from, to) === null).toBe(allowed);
   });

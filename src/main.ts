@@ -1,4 +1,6 @@
 import './styles.css';
+// The banner's styles too: small, and so drawn with the start styles rather than asked for on their own.
+import './core/banner.css';
 
 // The start document draws the welcome screen with its styles and keeps the taps made on it. The app's code is
 // asked for as its first frame is drawn, and so runs after that frame; the screens' code (the login and

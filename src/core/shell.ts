@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import welcomePicture from './welcome.svg';
 import type { App, Screen } from './app';
 import { OFFLINE } from './gateway';
 
@@ -10,7 +11,7 @@ export const welcome: Screen = {
   name: 'index',
   view: (app) => html`
     <div class="welcome">
-      <img class="welcome-picture" src="img/welcome.svg" alt="" />
+      <img class="welcome-picture" src=${welcomePicture} alt="" />
       <div class="welcome-buttons">
         <button type="button" class="button button-primary welcome-login" @click=${() => app.router.load('login')}>Login</button>
         <button type="button" class="button button-outline welcome-signup" @click=${() => app.router.load('registrar')}>Sign Up</button>

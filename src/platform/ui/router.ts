@@ -1,4 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
+// Small pictures are built into the code, so the first screens need no request of their own for them.
+import logo from '../../public/img/logo.svg';
 
 /** A screen: its markup, its navigation bar and its set-up, which runs each time it is loaded. */
 export interface ScreenDef<A> {
@@ -117,7 +119,7 @@ export class Router<A> {
               : null
           }
         </div>
-        <div class="navbar-centre"><img class="logo" src="img/logo.svg" alt="Orvella" /></div>
+        <div class="navbar-centre"><img class="logo" src=${logo} alt="Orvella" /></div>
         <div class="navbar-right">
           ${
             def.menu
