@@ -213,4 +213,24 @@ describe('screens that arrive after the welcome screen', () => {
     await t.settle();
     expect(t.app.router.history()).toEqual(['index', 'login']);
   });
+
+  it('a tap made while the stored user is still being read waits for the screens to be registered', async () => {
+    const t = await createTestApp({ start: false });
+    const { startUp } = await import('./shell');
+    let restored!: () => void;
+    vi.spyOn(t.app.context, 'restore').mockImplementation(
+      () => new Promise<void>((resolve) => (restored = resolve)),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const started = startUp(t.app, async () => [{ name: 'login', view: () => html`<p>login</p>` }]);
+    await t.settle();
+    await t.tap('.welcome-login');
+    await t.settle();
+    restored();
+    await started;
+    await t.settle();
+    expect(t.app.router.history()).toEqual(['index', 'login']);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
 });

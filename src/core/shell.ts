@@ -33,7 +33,10 @@ export function readOsVersion(text: string): number {
 export async function startUp(app: App, loadScreens: () => Promise<readonly Screen[]>): Promise<void> {
   const { router, platform, panel } = app;
   const screens = loadScreens();
-  router.deferUntil(screens);
+  // Loads asked for early wait until the screens are registered, which is after the stored user is read;
+  // the screens' code alone arriving earlier is not enough.
+  let registered: () => void = () => {};
+  router.deferUntil(Promise.all([screens, new Promise<void>((resolve) => (registered = resolve))]));
   router.register(welcome);
   router.load('index');
 
@@ -57,6 +60,7 @@ export async function startUp(app: App, loadScreens: () => Promise<readonly Scre
   platform.device.onReady(() => deviceReady(app));
 
   for (const screen of await screens) router.register(screen);
+  registered();
 
   if (app.context.isLoggedIn()) router.load('eventos');
 
