@@ -122,6 +122,9 @@ async function serve(): Promise<void> {
         user: viewer,
         base: url,
         media: { url: (base: string, file: string) => `${base}/media/${file}` },
+        now: Date.now,
+        tx: uncached.store.tx,
+        afterCommit: () => {},
       } as unknown as Ctx;
       const text = await handler(ctx);
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -151,16 +154,49 @@ async function serve(): Promise<void> {
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const barePort = (bare.address() as { port: number }).port;
   const sizes = Object.fromEntries([...answers].map(([p, a]) => [p, a.bytes.length]));
+  const [photo] = JSON.parse(await post(url, 'ver_fotos.php', { evento }, u.cookie));
+  const commenting = { idfoto: String(photo.id), usuario: u.id, cookie: u.cookie };
   process.stdout.write(
-    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes })}\n`,
+    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes, commenting })}\n`,
   );
   process.stdin.on('data', () => {});
   process.stdin.on('end', async () => {
     bare.close();
-    bareQuery.close();
+    // Requests still in flight from the last load finish before the database they use closes.
+    await new Promise((r) => bareQuery.close(r));
+    await new Promise((r) => setTimeout(r, 500));
     await uncached.close();
     await service.close();
     process.exit(0);
+  });
+}
+
+/** 50 clients, each commenting on a photo and reading its comments again, in turn. */
+function mix(port: number, t: { idfoto: string; usuario: string; cookie: string }): Promise<number> {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', cookie: t.cookie };
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: `http://127.0.0.1:${port}`,
+        connections: 50,
+        duration: DURATION,
+        requests: [
+          {
+            method: 'POST',
+            path: '/orvella/php/comentar.php',
+            headers,
+            body: `usuario=${t.usuario}&idfoto=${t.idfoto}&mensaje=Again`,
+          },
+          { method: 'POST', path: '/orvella/php/ver_comentarios.php', headers, body: `idfoto=${t.idfoto}` },
+        ],
+      },
+      (err, result) => {
+        if (err) return reject(err);
+        if (result.non2xx > 0 || result.errors > 0)
+          return reject(new Error(`mix: ${result.non2xx} non-2xx, ${result.errors} errors`));
+        resolve(result.requests.average);
+      },
+    );
   });
 }
 
@@ -204,6 +240,7 @@ async function main(): Promise<void> {
     barePort: number;
     uncachedPort: number;
     bareQueryPort: number;
+    commenting: { idfoto: string; usuario: string; cookie: string };
     targets: Target[];
     sizes: Record<string, number>;
   }>((resolve) => {
@@ -241,6 +278,13 @@ async function main(): Promise<void> {
   }
   console.log(
     `no kept reply: worst ratio ${worstUncached.toFixed(2)} (goal >= 0.5): ${worstUncached >= 0.5 ? 'met' : 'NOT met'}`,
+  );
+  await mix(info.uncachedPort, info.commenting); // warm-up
+  const mixed = await mix(info.uncachedPort, info.commenting);
+  const mixedBare = await mix(info.bareQueryPort, info.commenting);
+  console.log(
+    `50 clients commenting and reloading the comments: service ${mixed.toFixed(0)} req/s, bare node:http running the same handlers ${mixedBare.toFixed(0)} req/s, ` +
+      `ratio ${(mixed / mixedBare).toFixed(2)} (goal >= 0.5): ${mixed / mixedBare >= 0.5 ? 'met' : 'NOT met'}`,
   );
   child.stdin!.end();
 }
