@@ -41,9 +41,10 @@ const INSTRUMENTS = `
       const box = document.querySelector(scroller);
       if (element && box) {
         const count = element.children.length;
-        // The list fills the screen once it reaches the bottom of its scrolling area.
+        // The list fills the screen once it reaches near the bottom of its scrolling area (above any bar
+        // that the screen lays over that bottom).
         const area = box.getBoundingClientRect();
-        const bottom = Math.min(area.bottom, innerHeight) - 4;
+        const bottom = area.top + (Math.min(area.bottom, innerHeight) - area.top) * 0.85;
         // A third of the way across: inside a cell of a grid, not in a gap between two.
         const under = document.elementFromPoint(area.left + area.width * 0.37, bottom);
         const full = count === children || (under !== null && element.contains(under) && under !== element);

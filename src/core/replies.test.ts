@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  sessionGone,
   encodeForm,
   exactTest,
   isNullText,
@@ -118,5 +119,21 @@ describe('form encoding', () => {
   });
   it('keeps the order of the fields and encodes UTF-8', () => {
     expect(encodeForm({ b: 'ñ', a: '1' })).toBe('b=%C3%B1&a=1');
+  });
+});
+
+describe('session gone', () => {
+  it.each([
+    ['Please log in again.', true],
+    ['\uFEFF  Please log in again.\r\n', true],
+    ['Your session has ended. Please log in again.', true],
+    ['Your session has ended. Please log in again. \n\t', true],
+    ['Your session has ended.Please log in again.', false],
+    ['Please log in again', false],
+    ['Please log in again. Thanks', false],
+    ['x'.repeat(100_000), false],
+    [`${'['.repeat(50_000)}Please log in again.`, false],
+  ])('%j → %s', (text, gone) => {
+    expect(sessionGone(text)).toBe(gone);
   });
 });

@@ -1,6 +1,7 @@
 // How replies of the event service are read: small pure functions, one per reading.
 
 /** What the status reading drops: a leading byte-order mark, then blanks, tabs and line breaks at both ends. */
+const BLANKS = ' \t\r\n';
 const edges = (text: string) => text.replace(/^\uFEFF/, '').replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '');
 const NUMERAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -99,8 +100,14 @@ export function isSentence(text: string): boolean {
 /** The service's word that the session is gone: the user has to log in again. */
 export const SESSION_GONE = 'Please log in again.';
 
-/** Whether a reply says that the session is gone (the sentence alone or at the end of the message). */
+/**
+ * Whether a reply says that the session is gone (the sentence alone or at the end of the message). Every
+ * reply is asked this, lists of thousands of rows too: only its end is read.
+ */
 export function sessionGone(text: string): boolean {
-  const t = edges(text);
-  return t === SESSION_GONE || t.endsWith(` ${SESSION_GONE}`);
+  let end = text.length;
+  while (end > 0 && BLANKS.includes(text[end - 1])) end--;
+  if (!text.startsWith(SESSION_GONE, end - SESSION_GONE.length)) return false;
+  if (text[end - SESSION_GONE.length - 1] === ' ') return true;
+  return edges(text.slice(0, end)) === SESSION_GONE;
 }
