@@ -120,7 +120,8 @@ describe.skipIf(!hasBrowser)('hostile text in every screen that shows it', () =>
       return {
         ran: w.__pwned,
         handlers: handlers.map((e) => e.outerHTML.slice(0, 80)),
-        injected: document.querySelectorAll(
+        // In the body, where the screens draw every text: the start document's own tap catcher is in the head.
+        injected: document.body.querySelectorAll(
           'img[src="x"], iframe, script:not([src]), svg script, b[id^="P"], a[href^="javascript"]',
         ).length,
       };
