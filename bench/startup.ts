@@ -29,6 +29,9 @@ interface Transfer {
   /** When the transfer finished, by the clock of this process. */
   at: number;
   fromWorker: boolean;
+  /** The reply's Content-Encoding, empty when it came as it is. */
+  encoding: string;
+  type: string;
 }
 
 /** Records every transfer of a context, its service worker's included, with its size on the wire. */
@@ -51,6 +54,8 @@ function recordTransfers(context: BrowserContext): Transfer[] {
           ),
           at,
           fromWorker: response?.fromServiceWorker() ?? false,
+          encoding: response?.headers()['content-encoding'] ?? '',
+          type: response?.headers()['content-type'] ?? '',
         });
       },
       () => {},
@@ -83,6 +88,13 @@ async function bytesOfFirstStart(browser: Browser, url: string) {
   const onWire = transfers.filter((t) => !t.fromWorker);
   const untilLoad = onWire.filter((t) => t.at <= loaded).reduce((sum, t) => sum + t.bytes, 0);
   const untilIdle = onWire.reduce((sum, t) => sum + t.bytes, 0);
+  // Every text file of the first start worth compressing crosses the wire compressed.
+  const plain = onWire.filter(
+    (t) =>
+      !t.encoding &&
+      t.bytes > 2048 &&
+      /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/.test(t.type),
+  );
 
   // The second start: the same browser, the page opened anew.
   transfers.length = 0;
@@ -91,7 +103,7 @@ async function bytesOfFirstStart(browser: Browser, url: string) {
   await networkIdle(transfers);
   const again = transfers.filter((t) => !t.fromWorker && t.bytes > 0 && appFile(t.url, url));
   await context.close();
-  return { untilLoad, untilIdle, again };
+  return { untilLoad, untilIdle, again, plain };
 }
 
 /**
@@ -211,6 +223,9 @@ try {
     `bytes on the wire until the network is idle after a first start: ${kb(bytes.untilIdle)} (goal ≤ 80 KB): ${verdict(bytes.untilIdle <= 80 * 1024)}`,
   );
   console.log(
+    `text files sent uncompressed on a first start: ${bytes.plain.length ? bytes.plain.map((t) => t.url.replace(system.url, '')).join(', ') : 'none'} (goal: none): ${verdict(bytes.plain.length === 0)}`,
+  );
+  console.log(
     `app files over the network on a second start: ${bytes.again.length}${bytes.again.length ? ` (${bytes.again.map((t) => t.url.replace(system.url, '')).join(', ')})` : ''} (goal: none): ${verdict(bytes.again.length === 0)}`,
   );
   ok =
@@ -218,6 +233,7 @@ try {
     formRatio <= 2 &&
     bytes.untilLoad <= 20 * 1024 &&
     bytes.untilIdle <= 80 * 1024 &&
+    bytes.plain.length === 0 &&
     bytes.again.length === 0;
 } finally {
   await browser.close();
