@@ -4,6 +4,9 @@
 // the browser's network stack as the service's would). Each figure comes from the browser itself: the first screenful from the frames
 // that the page draws, long tasks from the Long Tasks API, scroll frames from requestAnimationFrame while the
 // list scrolls, memory from the renderer processes' proportional set size after a collection.
+//
+// For looking into a figure: BENCH_ROUNDS sets the rounds (3), CONSOLE=1 prints the page's console,
+// NO_PICTURES=1 refuses the pictures, DEBUG_LOAF=1 prints the frames over 50 ms with the scripts they ran.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
