@@ -4,24 +4,13 @@
 // Run: npx tsx bench/service-http.ts
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Ctx } from '../service/common';
 import { ENDPOINTS } from '../service/endpoints';
 import { startService } from '../service/server';
 import { post, signUp, startTestService, upload } from '../service/testing';
-
-interface CannonResult {
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-// autocannon ships no types; this is the part of its interface used here.
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  opts: Record<string, unknown>,
-  done: (err: Error | null, result: CannonResult) => void,
-) => void;
+import { autocannon } from './cannon';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 

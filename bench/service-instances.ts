@@ -4,22 +4,12 @@
 // Run: BENCH_DATABASE_URL=postgres://role:password@127.0.0.1/postgres npx tsx bench/service-instances.ts
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { post, signUp, upload } from '../service/testing';
-
-interface CannonResult {
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  opts: Record<string, unknown>,
-  done: (err: Error | null, result: CannonResult) => void,
-) => void;
+import { autocannon } from './cannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 50;

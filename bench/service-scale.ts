@@ -10,7 +10,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { hashPassword } from '../service/accounts';
@@ -18,17 +17,7 @@ import { openDatabase } from '../service/db';
 import { Media } from '../service/media';
 import { startService } from '../service/server';
 import { logIn } from '../service/testing';
-
-interface CannonResult {
-  latency: { p50: number; p99: number; max: number };
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  opts: Record<string, unknown>,
-  done: (err: Error | null, result: CannonResult) => void,
-) => void;
+import { autocannon, type CannonResult } from './cannon';
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const USERS = Math.round(10_000 * SCALE);

@@ -174,13 +174,7 @@ export const endpointsPlugin = fp(
           const kept: Kept = { version: readAt, type: typeOf(text), bytes: Buffer.from(text), encoded: {} };
           // Keyed again: the handler may have read a field that no request to it had read before.
           if (config.keepReplies) replies.set(replies.key(name, base, user?.id, fields), kept);
-          const { body, encoding } = await keptBody(request, kept);
-          if (encoding) {
-            reply
-              .header('Content-Encoding', encoding)
-              .header('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
-          }
-          return respond(reply, body, kept.type);
+          return respondKept(request, reply, kept);
         }
         for (const fn of after) {
           try {
