@@ -6,6 +6,8 @@ import { migrations } from './schema';
 import type { Database, Sql } from './sql';
 
 export const SQLITE_FILE = 'orvella.sqlite';
+/** The longest run of statements in one turn of the event loop, in ms. */
+const TURN_MS = 10;
 
 /** Brings a SQLite file to the latest version of the layout; PRAGMA user_version records how far it came. */
 export function migrate(db: BetterSqlite3.Database): void {
@@ -52,20 +54,38 @@ export class SqliteDatabase implements Database {
         prepared(sql).get(...params) as T | undefined,
       run: async (sql: string, params: readonly unknown[] = []) => prepared(sql).run(...params).changes,
     };
+    // Each statement blocks the event loop while it runs; requests queued behind a transaction all go on in the
+    // same turn of the loop. So statements run back to back for at most TURN_MS, then the loop gets its turn.
+    let turnStart = -1;
+    const inTurn = () => {
+      const t = performance.now();
+      if (turnStart < 0) {
+        turnStart = t;
+        setImmediate(() => {
+          turnStart = -1;
+        });
+        return true;
+      }
+      return t - turnStart < TURN_MS;
+    };
     const free = async () => {
-      while (this.held) await this.held;
+      for (;;) {
+        while (this.held) await this.held;
+        if (inTurn()) return;
+        await new Promise(setImmediate);
+      }
     };
     this.sql = {
       all: async (sql, params) => {
-        if (this.held) await free();
+        await free();
         return this.direct.all(sql, params);
       },
       get: async (sql, params) => {
-        if (this.held) await free();
+        await free();
         return this.direct.get(sql, params);
       },
       run: async (sql, params) => {
-        if (this.held) await free();
+        await free();
         return this.direct.run(sql, params);
       },
     };

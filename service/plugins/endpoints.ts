@@ -61,18 +61,41 @@ export const endpointsPlugin = fp(
 
     // Replies of the reading endpoints, kept while nothing has been written since (see ReplyCache).
     const replies = new ReplyCache<Kept>(REPLY_CACHE_BYTES);
-    const inFlight = new Map<string, Promise<string>>();
+    /** Readings being made, which the same reading asked again meanwhile waits for. */
+    const inFlight = new Map<string, Promise<Kept>>();
     const respond = (reply: FastifyReply, text: string | Buffer, type: string) =>
       reply.code(200).header('Cache-Control', 'no-store').type(type).send(text);
-    /** A kept reply through Fastify's reply pipeline (which adds a renewed session's cookie). */
-    const respondKept = async (request: FastifyRequest, reply: FastifyReply, kept: Kept) => {
+    /** The reply of a reading, kept or just made. */
+    const respondReading = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      kept: Kept,
+      renewed: boolean | undefined,
+    ) => {
       const { body, encoding } = await keptBody(request, kept);
-      if (encoding) {
-        reply
-          .header('Content-Encoding', encoding)
-          .header('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
+      if (renewed) {
+        // Through Fastify's reply pipeline, which adds the renewed session's cookie.
+        if (encoding) {
+          reply
+            .header('Content-Encoding', encoding)
+            .header('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
+        }
+        return respond(reply, body, kept.type);
       }
-      return respond(reply, body, kept.type);
+      // Nothing else of Fastify's reply pipeline has anything to add to a reading's reply.
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'Content-Type': kept.type,
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+        'X-Request-Id': request.id,
+        ...(kept.bytes.length >= MIN_COMPRESS
+          ? { Vary: withVary(reply.raw.getHeader('vary'), 'Accept-Encoding') }
+          : {}),
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      });
+      reply.raw.end(body);
+      return reply;
     };
 
     // Steps run after their replies (mails): a stopping service finishes them first.
@@ -98,24 +121,7 @@ export const endpointsPlugin = fp(
         const key = endpoint.reads ? replies.key(name, base, user?.id, fields) : '';
         if (endpoint.reads) {
           const kept = config.keepReplies ? replies.get(key) : undefined;
-          if (kept && kept.version === version && renewed) return respondKept(request, reply, kept);
-          if (kept && kept.version === version) {
-            // Nothing of Fastify's reply pipeline has anything to add to a kept reply.
-            const { body, encoding } = await keptBody(request, kept);
-            reply.hijack();
-            reply.raw.writeHead(200, {
-              'Content-Type': kept.type,
-              'Content-Length': body.length,
-              'Cache-Control': 'no-store',
-              'X-Request-Id': request.id,
-              ...(kept.bytes.length >= MIN_COMPRESS
-                ? { Vary: withVary(reply.raw.getHeader('vary'), 'Accept-Encoding') }
-                : {}),
-              ...(encoding ? { 'Content-Encoding': encoding } : {}),
-            });
-            reply.raw.end(body);
-            return reply;
-          }
+          if (kept && kept.version === version) return respondReading(request, reply, kept, renewed);
         }
         const readAt = version;
         const after: (() => void | Promise<void>)[] = [];
@@ -151,30 +157,44 @@ export const endpointsPlugin = fp(
             current = null;
           },
         };
+        if (endpoint.reads) {
+          // The same reading asked again while it is being made waits for that one instead of making its own,
+          // whether replies are kept or not. Only a reading begun at the version this request saw is shared:
+          // one begun before a write that had been answered when this request came is never given to it.
+          // Keyed by every field, not only those the kept replies are keyed by: those may not be known yet.
+          const flightKey = `${name}\n${base}\n${user?.id}\n${version}\n${JSON.stringify(fields)}`;
+          let flight = inFlight.get(flightKey);
+          if (!flight) {
+            flight = endpoint
+              .handler(ctx)
+              .then(
+                (text): Kept => ({
+                  version: readAt,
+                  type: typeOf(text),
+                  bytes: Buffer.from(text),
+                  encoded: {},
+                }),
+              )
+              .finally(() => inFlight.delete(flightKey));
+            inFlight.set(flightKey, flight);
+          }
+          let kept: Kept;
+          try {
+            kept = await flight;
+          } catch (e) {
+            if (e instanceof Refusal) return respond(reply, e.message, typeOf(e.message));
+            throw e;
+          }
+          // Keyed again: the handler may have read a field that no request to it had read before.
+          if (config.keepReplies) replies.set(replies.key(name, base, user?.id, fields), kept);
+          return respondReading(request, reply, kept, renewed);
+        }
         let text: string;
         try {
-          if (endpoint.reads && config.keepReplies) {
-            // The same reading asked again while it is being made waits for that one instead of making its own.
-            // Keyed by every field, not only those the kept replies are keyed by: those may not be known yet.
-            const flightKey = `${name}\n${base}\n${user?.id}\n${version}\n${JSON.stringify(fields)}`;
-            let flight = inFlight.get(flightKey);
-            if (!flight) {
-              flight = endpoint.handler(ctx).finally(() => inFlight.delete(flightKey));
-              inFlight.set(flightKey, flight);
-            }
-            text = await flight;
-          } else {
-            text = await endpoint.handler(ctx);
-          }
+          text = await endpoint.handler(ctx);
         } catch (e) {
           if (e instanceof Refusal) return respond(reply, e.message, typeOf(e.message));
           throw e;
-        }
-        if (endpoint.reads) {
-          const kept: Kept = { version: readAt, type: typeOf(text), bytes: Buffer.from(text), encoded: {} };
-          // Keyed again: the handler may have read a field that no request to it had read before.
-          if (config.keepReplies) replies.set(replies.key(name, base, user?.id, fields), kept);
-          return respondKept(request, reply, kept);
         }
         for (const fn of after) {
           try {
