@@ -2,9 +2,13 @@ import { html } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness';
 import { NO_ANSWER, OFFLINE, SERVICE_PROBLEM, UNREACHABLE, UNREADABLE } from './gateway';
-import { parseRows, readStatus } from './replies';
+import { readRows, readStatus } from './replies';
 
-const rows = (text: string) => parseRows(text);
+const rows = (text: string) => readRows(text);
+/** A list reply long enough to be read in slices. */
+const long = JSON.stringify(
+  Array.from({ length: 4000 }, (_, id) => ({ id, nombre: `Row ${id}`, x: 'y'.repeat(40) })),
+);
 
 /** A probe screen in front, whose root is the screen that asks. */
 async function probe(t: TestApp): Promise<HTMLElement> {
@@ -99,6 +103,7 @@ describe('the gateway', () => {
     ['an empty reply', '', UNREADABLE],
     ['a refusal in a sentence', 'You are not allowed to do this.', 'You are not allowed to do this.'],
     ['a sentence with a line break', 'The event is gone!\n', 'The event is gone!\n'],
+    ['a long list cut short', long.slice(0, -1), UNREADABLE],
   ])('a list reply of %s that cannot be read is told as %j', async (_c, reply, message) => {
     const t = await createTestApp();
     const answer = t.app.gateway.ask('list.php', {}, rows, { overlay: true });
@@ -106,6 +111,42 @@ describe('the gateway', () => {
     expect(await answer).toEqual({ ok: false, why: 'unreadable' });
     expect(t.busy()).toBe(false);
     expect(t.dialog()?.message).toBe(message);
+  });
+
+  it('keeps the overlay up while a long list is read in slices, then answers its rows', async () => {
+    const t = await createTestApp();
+    let upWhileRead: boolean | undefined;
+    const answer = t.app.gateway.ask(
+      'list.php',
+      {},
+      async (text) => {
+        const read = await readRows(text, 0);
+        upWhileRead = t.busy();
+        return read;
+      },
+      { overlay: true },
+    );
+    await t.service.reply('list.php', long);
+    expect(await answer).toEqual({ ok: true, value: JSON.parse(long) });
+    expect([upWhileRead, t.busy(), t.dialog()]).toEqual([true, false, null]);
+  });
+
+  it('drops without a word a long list whose user logs out while it is read', async () => {
+    const t = await createTestApp({ stored: '5' });
+    await t.service.reply('lista_eventos.php', 'null');
+    const answer = t.app.gateway.ask(
+      'list.php',
+      {},
+      async (text) => {
+        const reading = readRows(text, 0);
+        await t.app.context.store('');
+        return reading;
+      },
+      { overlay: true },
+    );
+    await t.service.reply('list.php', long.slice(0, -1));
+    expect(await answer).toEqual({ ok: false, why: 'dropped' });
+    expect([t.dialog(), t.busy()]).toEqual([null, false]);
   });
 
   it('a refusal read from the reply is shown as it stands', async () => {

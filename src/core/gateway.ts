@@ -51,8 +51,11 @@ export type Miss = 'failed' | 'refused' | 'unreadable' | 'dropped' | 'cancelled'
 /** The outcome of a request: the value read from the reply, or why there is none; the user has been told. */
 export type Answer<T> = { ok: true; value: T } | { ok: false; why: Miss };
 
-/** Reads a reply: a value, a refusal to show, or a throw when the reply cannot be read. */
-export type Reading<T> = (text: string) => T | Refusal;
+/**
+ * Reads a reply: a value, a refusal to show, or a throw when the reply cannot be read; a long reply may be
+ * read in slices, the answer coming when the reading is done.
+ */
+export type Reading<T> = (text: string) => T | Refusal | Promise<T | Refusal>;
 
 /**
  * One exchange with the service, from the moment it is asked for until its answer has been read: it puts
@@ -87,9 +90,14 @@ export class Exchange {
     return !quiet && (!screen || this.gateway.hooks.inFront(screen));
   }
 
-  private finish(): void {
+  /** The reply is here: no more waiting for one. */
+  private arrived(): void {
     this.done = true;
     clearTimeout(this.watch);
+  }
+
+  private finish(): void {
+    this.arrived();
     if (this.shown) this.gateway.busy.hide();
   }
 
@@ -112,24 +120,37 @@ export class Exchange {
     return { ok: false, why: 'failed' };
   }
 
-  /** Reads a reply text by its convention; whatever is not a value has been told to the user. */
-  answered<T>(text: string, read: Reading<T>): Answer<T> {
-    this.finish();
+  /**
+   * Reads a reply text by its convention; whatever is not a value has been told to the user. The overlay
+   * stays up while a long reply is read, and comes down when the reading is done, however it ends.
+   */
+  async answered<T>(text: string, read: Reading<T>): Promise<Answer<T>> {
+    this.arrived();
     const { hooks } = this.gateway;
     // Sent for a user who has since logged out, or for another user: nobody is waiting for it.
-    if (hooks.currentUser() !== this.user) return { ok: false, why: 'dropped' };
+    const gone = () => hooks.currentUser() !== this.user;
+    if (gone()) {
+      this.finish();
+      return { ok: false, why: 'dropped' };
+    }
     // Said to nobody logged in, the words are a reply like any other.
     if (this.user !== '' && sessionGone(text)) {
+      this.finish();
       hooks.sessionLost(text);
       return { ok: false, why: 'dropped' };
     }
-    let value: T | Refusal;
+    let reading: { value: T | Refusal } | undefined;
     try {
-      value = read(text);
-    } catch {
+      reading = { value: await read(text) };
+    } catch {}
+    this.finish();
+    // The user changed while a long reply was being read.
+    if (gone()) return { ok: false, why: 'dropped' };
+    if (!reading) {
       this.tell(isSentence(text) ? text : UNREADABLE, 'unreadable');
       return { ok: false, why: 'unreadable' };
     }
+    const { value } = reading;
     if (value instanceof Refusal) {
       this.tell(value.message);
       return { ok: false, why: 'refused' };

@@ -6,6 +6,7 @@ import {
   isNullText,
   parseRecord,
   parseRows,
+  readRows,
   sameValue,
   splitKeyed,
   statusTest,
@@ -89,6 +90,71 @@ describe('list reading', () => {
   it('a record is one object; null and lists are not records', () => {
     expect(parseRecord('{"nombre":"A"}')).toEqual({ nombre: 'A' });
     for (const text of ['null', '[]', 'oops']) expect(() => parseRecord(text)).toThrow();
+  });
+});
+
+describe('long list reading', () => {
+  // Rows of a thread, long enough to be read in many pieces.
+  const row = (i: number, extra: Record<string, unknown> = {}) => ({
+    id: i,
+    nombre: `Ana ${i}`,
+    mensaje: `Comment ${i}: ${'words '.repeat(i % 40)}`,
+    respuestas: [{ respuestaa: i, mensajer: 'a reply' }],
+    ...extra,
+  });
+  const rows = Array.from({ length: 3000 }, (_, i) => row(i));
+  const long = JSON.stringify(rows);
+  const tail = long.slice(long.length / 2);
+  // What parseRows makes of a text, or that it throws.
+  const whole = (text: string) => {
+    try {
+      return parseRows(text);
+    } catch {
+      return 'throws';
+    }
+  };
+  const sliced = (text: string) => readRows(text, 0).catch(() => 'throws');
+
+  it.each([
+    ['a long list of records', long],
+    ['blanks around the list', ` \r\n${long}\n\t`],
+    [
+      'records holding records that start with the same key',
+      JSON.stringify(rows.map((r, i) => ({ ...r, hijos: [{ id: i, x: 1 }, { id: -i }] }))),
+    ],
+    [
+      'texts holding what opens a record, brackets and escapes',
+      JSON.stringify(rows.map((r) => ({ ...r, mensaje: '},{"id":1,"x":["]",{"y":"\\"}],\n\u2028é' }))),
+    ],
+    ['another layout', JSON.stringify(rows, null, 1)],
+    ['rows that are no records', JSON.stringify(rows.map((r) => [r.id, r.nombre]))],
+    ['empty rows among them', long.replace(',{"id":7,', ',null,{},{"id":7,')],
+    ['a short list', '[{"id":1},{"id":"2"}]'],
+    ['null', 'null'],
+    ['cut short', long.slice(0, -1)],
+    ['cut inside a row', long.slice(0, long.length / 2)],
+    ['a broken row in the middle', long.replace('"id":1500,', '"id":1500,,')],
+    ['a broken row near the end', long.replace('"id":2999,', '"id":2999')],
+    ['a trailing comma', `${long.slice(0, -1)},]`],
+    ['an empty element', long.replace(',{"id":9,', ',,{"id":9,')],
+    ['two lists one after the other', `${long}${long}`],
+    ['text after the list', `${long} x`],
+    ['a leading byte-order mark', `\uFEFF${long}`],
+    ['a long record, not a list', JSON.stringify({ rows })],
+    ['half a list', tail],
+  ])('%s reads as parsing it whole does', async (_case, text) => {
+    expect(await sliced(text)).toEqual(whole(text));
+  });
+
+  it('gives the page a turn between pieces instead of reading all at once', async () => {
+    let read = false;
+    const reading = readRows(long, 0).then((r) => {
+      read = true;
+      return r;
+    });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(read).toBe(false);
+    expect(await reading).toEqual(rows);
   });
 });
 

@@ -45,6 +45,87 @@ export function parseRows<T = Record<string, unknown>>(text: string): T[] {
   return value as T[];
 }
 
+/** A list reply longer than this is parsed a piece of about this size at a time. */
+const PIECE = 64 * 1024;
+/** How long the parsing of a long list runs before the page may draw and take taps. */
+const SLICE_MS = 8;
+const JSON_BLANKS = ' \t\n\r';
+
+/** Lets the page draw and take taps before going on: a task of its own, without the clamp of nested timers. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Where a long list reply can be cut: a JSON array of records, between `[` and `]` at its ends, and the text
+ * that opens each of its records (a comma, then the first record's first key). Inside a string a quote is
+ * always escaped, so that text only ever opens a record; one nested deeper, which happens to start with the
+ * same key, is told apart by the parsing. Undefined for anything else, which is parsed in one go.
+ */
+function cuts(text: string): { open: number; close: number; marker: string } | undefined {
+  if (text.length <= 2 * PIECE) return undefined;
+  let open = 0;
+  while (JSON_BLANKS.includes(text[open])) open++;
+  let close = text.length - 1;
+  while (close > open && JSON_BLANKS.includes(text[close])) close--;
+  if (text[open] !== '[' || text[close] !== ']') return undefined;
+  let first = open + 1;
+  while (JSON_BLANKS.includes(text[first])) first++;
+  if (!text.startsWith('{"', first)) return undefined;
+  const keyEnd = text.indexOf('"', first + 2);
+  if (keyEnd < 0 || text.lastIndexOf('\\', keyEnd) > first) return undefined;
+  return { open, close, marker: `,${text.slice(first, keyEnd + 1)}` };
+}
+
+/**
+ * Reads a list reply as parseRows does, with the same rows and the same refusals; a long one is parsed a
+ * piece at a time, in slices of about 8 ms between which the page draws and takes taps, so that a reply of
+ * thousands of rows makes no long task. Every piece is cut before a record and parsed as an array of its
+ * own: when each piece is a list of JSON values, so is the whole, and its rows are theirs in order. A piece
+ * that does not parse (cut inside a deeper record) grows to a later cut, up to the end of the reply, where
+ * the reply is as unreadable as it is whole.
+ */
+export async function readRows<T = Record<string, unknown>>(text: string, sliceMs = SLICE_MS): Promise<T[]> {
+  const at = cuts(text);
+  if (!at) return parseRows<T>(text);
+  const { close, marker } = at;
+  const cutAfter = (from: number) => {
+    const cut = from < close ? text.indexOf(marker, from) : -1;
+    return cut < 0 ? close : cut;
+  };
+  const rows: T[] = [];
+  let slice = performance.now();
+  for (let from = at.open + 1; from < close; ) {
+    let to = cutAfter(from + PIECE);
+    let piece: T[];
+    for (;;) {
+      try {
+        piece = JSON.parse(`[${text.slice(from, to)}]`);
+        break;
+      } catch (error) {
+        if (to === close) throw error;
+        to = cutAfter(from + 2 * (to - from));
+      }
+    }
+    for (const row of piece) rows.push(row);
+    from = to + 1;
+    if (performance.now() - slice >= sliceMs) {
+      // Also after the last slice: what is done with the rows starts in a task of its own.
+      await nextTask();
+      slice = performance.now();
+    }
+  }
+  return rows;
+}
+
 /** Reads a record reply: one JSON object. Throws for anything else, the JSON null included. */
 export function parseRecord<T = Record<string, unknown>>(text: string): T {
   const value: unknown = JSON.parse(text);

@@ -1,6 +1,6 @@
 // The event service's requests of the event screens: each names its endpoint and fields and reads the reply.
 import type { Answer, ServiceGateway } from '../core/gateway';
-import { asText, isNullText, parseRecord, parseRows, readStatus, sameValue } from '../core/replies';
+import { asText, isNullText, parseRecord, readRows, readStatus, sameValue } from '../core/replies';
 
 /** What a list keeps of each event of a reply, as texts, for as long as the row is on screen. */
 export interface EventRow {
@@ -25,9 +25,9 @@ function rowOf(item: Record<string, unknown> | null): EventRow {
 }
 
 /** An event list: the exact text null means "no change" (null), anything else is read as the new rows. */
-function readEvents(text: string): EventRow[] | null {
+async function readEvents(text: string): Promise<EventRow[] | null> {
   if (isNullText(text)) return null;
-  return parseRows<Record<string, unknown> | null>(text).map(rowOf);
+  return (await readRows<Record<string, unknown> | null>(text)).map(rowOf);
 }
 
 /** The user's own events, under the overlay. */

@@ -1,6 +1,6 @@
 // The event service's request of the notification routing.
 import type { Answer, ServiceGateway } from '../core/gateway';
-import { isNullText, parseRows } from '../core/replies';
+import { isNullText, readRows } from '../core/replies';
 
 /** What the routing reads of a row of the user's event list. */
 export interface ListedEvent {
@@ -19,10 +19,10 @@ export function userEvents(gateway: ServiceGateway, usuario: string): Promise<An
   return gateway.ask(
     'lista_eventos.php',
     { usuario },
-    (text) => {
+    async (text) => {
       if (isNullText(text)) return [];
       try {
-        return parseRows<ListedEvent>(text);
+        return await readRows<ListedEvent>(text);
       } catch {
         return [];
       }

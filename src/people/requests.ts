@@ -1,10 +1,10 @@
 // The event service's requests of the people screens: each names its endpoint and fields and reads the reply.
 import type { Answer, ServiceGateway } from '../core/gateway';
-import { parseRows, readStatus } from '../core/replies';
+import { readRows, readStatus } from '../core/replies';
 
 type Rows = (Record<string, unknown> | null)[];
 
-const readRows = (text: string): Rows => parseRows<Record<string, unknown> | null>(text);
+const readPeople = (text: string): Promise<Rows> => readRows<Record<string, unknown> | null>(text);
 
 /** The guests of an event, as the service lists them. */
 export function eventGuests(
@@ -12,7 +12,7 @@ export function eventGuests(
   evento: string,
   screen: HTMLElement,
 ): Promise<Answer<Rows>> {
-  return gateway.ask('ver_invitados.php', { evento }, readRows, { overlay: true, screen });
+  return gateway.ask('ver_invitados.php', { evento }, readPeople, { overlay: true, screen });
 }
 
 export function confirmGuest(
@@ -34,7 +34,7 @@ export function searchPeople(
   endpoint: 'buscar_invitados.php' | 'buscar_amigos.php',
   fields: Record<string, string>,
 ): Promise<Answer<Rows>> {
-  return gateway.ask(endpoint, fields, readRows, { quiet: true });
+  return gateway.ask(endpoint, fields, readPeople, { quiet: true });
 }
 
 export interface Invitation {
@@ -54,7 +54,7 @@ export function friends(
   usuario: string,
   screen: HTMLElement,
 ): Promise<Answer<Rows>> {
-  return gateway.ask('ver_amigos.php', { usuario }, readRows, { overlay: true, screen });
+  return gateway.ask('ver_amigos.php', { usuario }, readPeople, { overlay: true, screen });
 }
 
 export function confirmFriend(gateway: ServiceGateway, id: string): Promise<Answer<true>> {

@@ -94,6 +94,24 @@ describe('the comments screen', () => {
     expect(thread(t)).toEqual(expected);
   });
 
+  it('threads a long thread, read in slices, as a short one, and answers the comment tapped', async () => {
+    const long = Array.from({ length: 600 }, (_, i) =>
+      comment(i + 1, `P${i + 1}`, [reply(i + 1, `R${i + 1}`), reply(i === 500 ? 3 : 0, 'Late')]),
+    );
+    const t = await openComments(long);
+    await vi.waitFor(() => expect(t.rows('lista_comentarios')).toHaveLength(600), { timeout: 5000 });
+    const shown = thread(t);
+    expect([shown[0], shown[2], shown[500], shown[599]]).toEqual([
+      ['P1', 'R1'],
+      ['P3', 'R3', 'Late'],
+      ['P501', 'R501'],
+      ['P600', 'R600'],
+    ]);
+    expect(t.busy()).toBe(false);
+    await t.tap(t.rows('lista_comentarios')[420].querySelector('.comentario-responder') as Element);
+    expect(t.dialog()?.message).toBe('Repond to P421');
+  });
+
   it('shows names, texts and dates with markup as plain text', async () => {
     const t = await openComments([
       {

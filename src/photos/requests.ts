@@ -1,6 +1,6 @@
 // The event service's requests of the photo screens: each names its endpoint and fields and reads the reply.
 import type { Answer, ServiceGateway } from '../core/gateway';
-import { isNullText, parseRows, readStatus } from '../core/replies';
+import { isNullText, readRows, readStatus } from '../core/replies';
 import type { PhotoRow } from './grid';
 import type { Comment } from './thread';
 
@@ -10,7 +10,7 @@ export function eventPhotos(
   evento: string,
   screen: HTMLElement,
 ): Promise<Answer<PhotoRow[]>> {
-  return gateway.ask('ver_fotos.php', { evento }, (text) => parseRows<PhotoRow>(text), {
+  return gateway.ask('ver_fotos.php', { evento }, (text) => readRows<PhotoRow>(text), {
     overlay: true,
     screen,
   });
@@ -34,7 +34,7 @@ export function photoComments(
   return gateway.ask(
     'ver_comentarios.php',
     { idfoto },
-    (text) => (isNullText(text) ? null : parseRows<Comment>(text)),
+    (text) => (isNullText(text) ? null : readRows<Comment>(text)),
     { overlay, screen },
   );
 }
