@@ -1,11 +1,11 @@
 // Runs inside the benchmark page: the comment thread's rendering against a single innerHTML of the same blocks.
-import { parseRows } from '../../src/core/replies';
+import { parseRows, readRows } from '../../src/core/replies';
 import { renderComments } from '../../src/photos/thread';
 import { finishBuilding } from '../../src/platform/ui/lists';
 
-export function measure(n: number, repliesEach: number, runs: number) {
-  const screen = document.getElementById('screen') as HTMLElement;
-  const comments = Array.from({ length: n }, (_, i) => ({
+/** A thread of n comments with `repliesEach` replies each, as the service lists it. */
+function threadOf(n: number, repliesEach: number) {
+  return Array.from({ length: n }, (_, i) => ({
     id: i + 1,
     imagen: `http://bench.test/media/u${i % 50}.jpg`,
     nombre: `Author ${i}`,
@@ -19,6 +19,11 @@ export function measure(n: number, repliesEach: number, runs: number) {
       fechar: 'Dec 24, 2026',
     })),
   }));
+}
+
+export function measure(n: number, repliesEach: number, runs: number) {
+  const screen = document.getElementById('screen') as HTMLElement;
+  const comments = threadOf(n, repliesEach);
   const text = JSON.stringify(comments);
   const lines = (name: string, msg: string, date: string) =>
     `<div class="comentario-nombre">${name}</div><div class="comentario-texto">${msg}</div><div class="comentario-fecha">${date}</div>`;
@@ -58,5 +63,107 @@ export function measure(n: number, repliesEach: number, runs: number) {
     }
   }
   screen.replaceChildren();
+  return figures;
+}
+
+/**
+ * Runs `work` while a ticker takes every turn that the page gives it: the longest gap between two ticks is
+ * the longest task that the work made (what a tap would wait for). Resolves with that and the work's time.
+ */
+async function ticked(work: () => Promise<unknown>): Promise<{ longest: number; total: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const start = performance.now();
+  last = start;
+  await work();
+  const total = performance.now() - start;
+  longest = Math.max(longest, performance.now() - last);
+  on = false;
+  channel.port1.close();
+  return { longest, total };
+}
+
+/** What a worker would do: parse the text and send the rows back, whole or in chunks of `chunk` rows. */
+const WORKER = `onmessage = (e) => {
+  const rows = JSON.parse(new TextDecoder().decode(e.data.bytes));
+  if (!e.data.chunk) postMessage(rows);
+  else for (let i = 0; i < rows.length; i += e.data.chunk) postMessage(rows.slice(i, i + e.data.chunk));
+};`;
+
+/** The page's side of a worker's parsing: the time spent taking the rows in, each message a task. */
+async function throughWorker(text: string, count: number, chunk: number) {
+  const worker = new Worker(URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' })));
+  // Started once beforehand, as an app would keep it ready.
+  await new Promise<void>((resolve) => {
+    worker.onmessage = () => resolve();
+    worker.postMessage({ bytes: new TextEncoder().encode('[]').buffer, chunk: 0 });
+  });
+  const bytes = new TextEncoder().encode(text).buffer;
+  const start = performance.now();
+  let taking = 0;
+  let longest = 0;
+  let received = 0;
+  let first = 0;
+  await new Promise<void>((resolve) => {
+    worker.onmessage = (event) => {
+      const at = performance.now();
+      received += (event.data as unknown[]).length;
+      const took = performance.now() - at;
+      taking += took;
+      longest = Math.max(longest, took);
+      if (!first) first = performance.now() - start;
+      if (received >= count) resolve();
+    };
+    worker.postMessage({ bytes, chunk }, [bytes]);
+  });
+  worker.terminate();
+  return { taking, longest, first, total: performance.now() - start };
+}
+
+/**
+ * The reading of one thread's reply, three ways: one JSON.parse; the app's reading in slices; and a worker
+ * that parses and sends the rows back, whole or in chunks (the page still has to take each row in).
+ */
+export async function reading(n: number, repliesEach: number, runs: number) {
+  const text = JSON.stringify(threadOf(n, repliesEach));
+  const gc = () => (window as { gc?: () => void }).gc?.();
+  const figures = {
+    bytes: text.length,
+    same: JSON.stringify(await readRows(text)) === text,
+    whole: [] as number[],
+    sliced: [] as number[],
+    slicedAll: [] as number[],
+    workerWhole: [] as number[],
+    workerChunks: [] as number[],
+    workerChunkLongest: [] as number[],
+    workerFirst: [] as number[],
+  };
+  for (let run = 0; run < runs; run++) {
+    gc();
+    const start = performance.now();
+    JSON.parse(text);
+    figures.whole.push(performance.now() - start);
+    gc();
+    const sliced = await ticked(() => readRows(text));
+    figures.sliced.push(sliced.longest);
+    figures.slicedAll.push(sliced.total);
+    gc();
+    figures.workerWhole.push((await throughWorker(text, n, 0)).taking);
+    gc();
+    const chunked = await throughWorker(text, n, 250);
+    figures.workerChunks.push(chunked.taking);
+    figures.workerChunkLongest.push(chunked.longest);
+    figures.workerFirst.push(chunked.first);
+  }
   return figures;
 }
