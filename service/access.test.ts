@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { post, signUp, startTestService, testPicture, upload } from './testing';
+import { post, profileForm, signUp, startTestService, testPicture, upload } from './testing';
 
 // The rights of every action, tried over HTTP by each kind of asker against a fresh set of things.
 // Y: allowed. N: "You are not allowed to do this.". Without a session every action gives "Please log in again.".
@@ -41,19 +41,7 @@ interface Action {
   call(me: Person, t: Things, w: World): Call;
 }
 
-const profile = (me: Person) => ({
-  nombre: me.nombre,
-  apellido: 'Tester',
-  correo: me.correo,
-  correo2: me.correo,
-  pass: '',
-  pass2: '',
-  dia: '',
-  mes: '',
-  ano: '',
-  genero: '',
-  usuario: me.id,
-});
+const profile = (me: Person) => profileForm(me);
 
 const ACTIONS: Action[] = [
   { endpoint: 'lista_eventos.php', allowed: 'YYYYY', call: (me) => ({ form: { usuario: me.id } }) },

@@ -22,6 +22,7 @@ import {
   upload,
   webPushToken,
   withData,
+  profileForm,
 } from './testing';
 
 const WRONG = 'The e-mail address or the password is wrong.';
@@ -51,20 +52,8 @@ const newUser = async (nombre = 'Vera', device: { tipodispositivo?: string; push
   return { ...u, correo, pass };
 };
 
-const profile = (u: { id: string; correo: string }, over: Record<string, string> = {}) => ({
-  usuario: u.id,
-  nombre: 'Vera',
-  apellido: 'Tester',
-  correo: u.correo,
-  correo2: u.correo,
-  pass: '',
-  pass2: '',
-  dia: '',
-  mes: '',
-  ano: '',
-  genero: '',
-  ...over,
-});
+const profile = (u: { id: string; correo: string }, over: Record<string, string> = {}) =>
+  profileForm({ ...u, nombre: 'Vera' }, over);
 
 const outbox = () => path.join(s.dataDir, 'outbox');
 /** The recovery mail to an address (the service writes it just after its reply), and the token of its link. */

@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LISTENER_NAME } from './db/postgres';
 import type { RunningService } from './server';
 import {
   type FreshDatabase,
@@ -15,6 +17,7 @@ import {
   testPicture,
   upload,
   webPushToken,
+  withData,
 } from './testing';
 
 // Two instances behind one address share a PostgreSQL database and a picture folder: whichever one a request
@@ -135,5 +138,86 @@ describe.runIf(testBackend === 'postgres')('two instances on one database', () =
     expect(await post(b.url, 'lista_eventos.php', { usuario: u.id }, second.cookie)).toBe(
       'Please log in again.',
     );
+  });
+
+  describe('kept replies', () => {
+    let owner: { id: string; cookie: string };
+    const name = async (via: RunningService, evento: string) =>
+      JSON.parse(await post(via.url, 'datos_evento.php', { evento }, owner.cookie)).nombre;
+    const newEvent = async (nombre: string) => {
+      await post(
+        a.url,
+        'crear_eventos.php',
+        { nombre, usuario: owner.id, fotoev: '', estado: '0' },
+        owner.cookie,
+      );
+      const rows = JSON.parse(await post(a.url, 'lista_eventos.php', { usuario: owner.id }, owner.cookie));
+      return String(rows.find((e: { nombre: string }) => e.nombre === nombre).id);
+    };
+    /** Renames an event straight in the database: no instance hears of it. */
+    const behindTheBack = (evento: string, nombre: string) =>
+      withData({ dataDir: '', databaseUrl: database.url }, (db) =>
+        db.sql.run('UPDATE events SET nombre = ? WHERE id = ?', [nombre, Number(evento)]),
+      );
+
+    beforeAll(async () => {
+      owner = await signUp(a.url, {
+        nombre: 'Kept',
+        apellido: 'Two',
+        correo: 'kept@example.com',
+        pass: 'password1',
+      });
+    });
+
+    it('drops on the other instance, as soon as the write is answered, only what the write changed', async () => {
+      const one = await newEvent('One');
+      const two = await newEvent('Two');
+      for (let i = 0; i < 2; i++) for (const e of [one, two]) await name(b, e);
+      await behindTheBack(two, 'Unheard');
+      await post(
+        a.url,
+        'editar_evento.php',
+        { evento: one, nombre: 'One again', estado: '0', usuario: owner.id },
+        owner.cookie,
+      );
+      expect(await name(b, one)).toBe('One again');
+      expect(await name(b, two)).toBe('Two');
+    });
+
+    it('keeps nothing while the connection that hears the other instances is lost, and again once it is back', async () => {
+      const until = async (check: () => Promise<boolean>) => {
+        for (let waited = 0; !(await check()); waited += 50) {
+          if (waited > 5000) throw new Error('gave up waiting');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+      const evento = await newEvent('Heard');
+      await name(b, evento);
+      expect(await name(b, evento)).toBe('Heard');
+      await behindTheBack(evento, 'Missed');
+      // The listening connections are cut and cannot be made again for now: only knowing of the loss can stop
+      // the instance from serving what it kept.
+      const dbName = new URL(database.url).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      try {
+        await admin.query(`ALTER DATABASE ${pg.escapeIdentifier(dbName)} WITH ALLOW_CONNECTIONS false`);
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = $2',
+          [dbName, LISTENER_NAME],
+        );
+        await until(async () => (await name(b, evento)) === 'Missed');
+      } finally {
+        await admin.query(`ALTER DATABASE ${pg.escapeIdentifier(dbName)} WITH ALLOW_CONNECTIONS true`);
+        await admin.end();
+      }
+      // Back again (the connection is made anew after a second), replies are kept again.
+      let n = 0;
+      await until(async () => {
+        const before = await name(b, evento);
+        await behindTheBack(evento, `Later ${++n}`);
+        return (await name(b, evento)) === before;
+      });
+    });
   });
 });

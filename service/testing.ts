@@ -93,16 +93,25 @@ export function pictureFiles(dir: string): string[] {
     .sort();
 }
 
-/** Opens the database of a service (running or not) to look at its rows. */
-export function inspectData(target: DataTarget): Database {
+/**
+ * Opens the database of a service (running or not) to look at its rows, or with `writable` to change them
+ * behind the service's back.
+ */
+export function inspectData(target: DataTarget, { writable = false } = {}): Database {
   if (target.databaseUrl)
     return new PostgresDatabase(new pg.Pool({ connectionString: target.databaseUrl, max: 1 }));
-  return new SqliteDatabase(new BetterSqlite3(path.join(target.dataDir, SQLITE_FILE), { readonly: true }));
+  return new SqliteDatabase(
+    new BetterSqlite3(path.join(target.dataDir, SQLITE_FILE), { readonly: !writable }),
+  );
 }
 
 /** Runs `fn` on the service's database and closes it again. */
-export async function withData<T>(target: DataTarget, fn: (db: Database) => Promise<T>): Promise<T> {
-  const db = inspectData(target);
+export async function withData<T>(
+  target: DataTarget,
+  fn: (db: Database) => Promise<T>,
+  opts: { writable?: boolean } = {},
+): Promise<T> {
+  const db = inspectData(target, opts);
   try {
     return await fn(db);
   } finally {
@@ -161,6 +170,27 @@ export function trickleForm(
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 2000\r\n\r\nvalue=',
     );
   });
+}
+
+/** The profile form of a user, with no password change and no date of birth, and `over` on top. */
+export function profileForm(
+  u: { id: string; nombre: string; correo: string },
+  over: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    usuario: u.id,
+    nombre: u.nombre,
+    apellido: 'Tester',
+    correo: u.correo,
+    correo2: u.correo,
+    pass: '',
+    pass2: '',
+    dia: '',
+    mes: '',
+    ano: '',
+    genero: '',
+    ...over,
+  };
 }
 
 /** A token like the one the web push adapter keeps for a browser. */

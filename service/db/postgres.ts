@@ -19,6 +19,12 @@ function toPostgres(sql: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** The listening connection's name, as the server's list of connections shows it. */
+export const LISTENER_NAME = 'orvella-listen';
+
+/** How often the listening connection is asked whether it still answers, and how long it may take. */
+const HEARTBEAT_MS = 2000;
+
 function over(q: Queryable): Sql {
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
@@ -72,8 +78,9 @@ export class PostgresDatabase implements Database {
   private connecting: Promise<pg.Client> | null = null;
   private readonly channels = new Map<
     string,
-    { onMessage: (payload: string) => void; onMissed?: () => void }[]
+    { onMessage: (payload: string) => void; onMissed?: () => void; onLost?: () => void }[]
   >();
+  private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -120,9 +127,14 @@ export class PostgresDatabase implements Database {
     await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
   }
 
-  async listen(channel: string, onMessage: (payload: string) => void, onMissed?: () => void): Promise<void> {
+  async listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onMissed?: () => void,
+    onLost?: () => void,
+  ): Promise<void> {
     const list = this.channels.get(channel) ?? [];
-    list.push({ onMessage, onMissed });
+    list.push({ onMessage, onMissed, onLost });
     this.channels.set(channel, list);
     const client = await this.listening();
     if (list.length === 1) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
@@ -132,13 +144,18 @@ export class PostgresDatabase implements Database {
   private listening(): Promise<pg.Client> {
     if (this.listener) return Promise.resolve(this.listener);
     this.connecting ??= (async () => {
-      const client = new pg.Client({ connectionString: this.url });
+      const client = new pg.Client({
+        connectionString: this.url,
+        keepAlive: true,
+        application_name: LISTENER_NAME,
+      });
       client.on('notification', (m) => {
         for (const l of this.channels.get(m.channel) ?? []) l.onMessage(m.payload ?? '');
       });
       const lost = () => {
         if (this.listener !== client) return;
         this.listener = null;
+        for (const list of this.channels.values()) for (const l of list) l.onLost?.();
         client.removeAllListeners('error');
         client.on('error', () => {});
         client.end().catch(() => {});
@@ -151,6 +168,17 @@ export class PostgresDatabase implements Database {
       client.on('end', lost);
       await client.connect();
       this.listener = client;
+      // A connection can also go silently (a network cut without a reset): one that stops answering is lost.
+      this.heartbeat ??= setInterval(() => {
+        const current = this.listener;
+        if (!current) return;
+        const late = setTimeout(() => current.emit('end'), HEARTBEAT_MS).unref();
+        current.query('SELECT 1').then(
+          () => clearTimeout(late),
+          () => {},
+        );
+      }, HEARTBEAT_MS);
+      this.heartbeat.unref();
       return client;
     })().finally(() => {
       this.connecting = null;
@@ -178,6 +206,7 @@ export class PostgresDatabase implements Database {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
     const listener = this.listener ?? (await this.connecting?.catch(() => null)) ?? null;
     this.listener = null;
     await listener?.end().catch(() => {});

@@ -23,10 +23,15 @@ export interface Database {
    */
   notify(channel: string, payload: string): Promise<void>;
   /**
-   * Calls `onMessage` with what is told on `channel`; `onMissed` after the connection that listens was lost
-   * and made again, when messages may have gone by unheard.
+   * Calls `onMessage` with what is told on `channel`; `onLost` as soon as the connection that listens is
+   * known to be lost, and `onMissed` once it is made again, when messages may have gone by unheard.
    */
-  listen(channel: string, onMessage: (payload: string) => void, onMissed?: () => void): Promise<void>;
+  listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onMissed?: () => void,
+    onLost?: () => void,
+  ): Promise<void>;
   /** Whether the database answers. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

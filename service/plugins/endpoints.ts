@@ -6,6 +6,7 @@ import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
 import { RateLimit } from '../common';
 import { compress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import { ReplyCache } from '../reply-cache';
+import { Collected } from '../repos/deps';
 import { readUpload } from './requests';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -17,9 +18,16 @@ const typeOf = (text: string) =>
     ? 'application/json; charset=utf-8'
     : 'text/plain; charset=utf-8';
 
-/** A reply of a reading endpoint, kept with its compressed forms as they are asked for. */
+/**
+ * A reply of a reading endpoint, kept with its compressed forms as they are asked for: good while none of the
+ * things it was made from (`tags`) has changed since its reading began (`stamp`).
+ */
 interface Kept {
-  version: number;
+  stamp: number;
+  tags: string[];
+  checked?: number;
+  /** false when the reading read something no name covers */
+  keepable: boolean;
   type: string;
   bytes: Buffer;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
@@ -59,7 +67,7 @@ export const endpointsPlugin = fp(
     pruning.unref();
     app.addHook('onClose', async () => clearInterval(pruning));
 
-    // Replies of the reading endpoints, kept while nothing has been written since (see ReplyCache).
+    // Replies of the reading endpoints, kept while nothing they were made from has changed (see ReplyCache).
     const replies = new ReplyCache<Kept>(REPLY_CACHE_BYTES);
     /** Readings being made, which the same reading asked again meanwhile waits for. */
     const inFlight = new Map<string, Promise<Kept>>();
@@ -108,8 +116,9 @@ export const endpointsPlugin = fp(
       group.post(`/orvella/php/${name}.php`, async (request, reply) => {
         const base = site.base(request);
         // What was stored when the request came: a session or reply kept from then is still good.
-        const version = await store.currentVersion();
-        const { session, user, renewed } = await sessions.find(request, reply, base, version);
+        // Taken before anything is read: a write committed from now on makes what this request reads stale.
+        const stamp = store.changes.stamp;
+        const { session, user, renewed } = await sessions.find(request, reply, base, stamp);
         let fields: Record<string, string>;
         let file: UploadedFile | undefined;
         if (endpoint.upload) {
@@ -121,15 +130,18 @@ export const endpointsPlugin = fp(
         const key = endpoint.reads ? replies.key(name, base, user?.id, fields) : '';
         if (endpoint.reads) {
           const kept = config.keepReplies ? replies.get(key) : undefined;
-          if (kept && kept.version === version) return respondReading(request, reply, kept, renewed);
+          if (kept && store.keeping() && store.changes.fresh(kept))
+            return respondReading(request, reply, kept, renewed);
         }
-        const readAt = version;
         const after: (() => void | Promise<void>)[] = [];
         const later: (() => Promise<void>)[] = [];
         let current = session;
+        // A reading notes what it depends on, by which its reply is kept.
+        const read = endpoint.reads ? new Collected() : null;
+        const { repos, requireAccess } = read ? store.reading(read) : store;
         const ctx: Ctx = {
-          repos: store.repos,
-          requireAccess: store.requireAccess,
+          repos,
+          requireAccess,
           field: (n) => {
             if (endpoint.reads) replies.reads(name, n);
             return fields[n] ?? '';
@@ -159,17 +171,19 @@ export const endpointsPlugin = fp(
         };
         if (endpoint.reads) {
           // The same reading asked again while it is being made waits for that one instead of making its own,
-          // whether replies are kept or not. Only a reading begun at the version this request saw is shared:
+          // whether replies are kept or not. Only a reading begun at the stamp this request took is shared:
           // one begun before a write that had been answered when this request came is never given to it.
           // Keyed by every field, not only those the kept replies are keyed by: those may not be known yet.
-          const flightKey = `${name}\n${base}\n${user?.id}\n${version}\n${JSON.stringify(fields)}`;
+          const flightKey = `${name}\n${base}\n${user?.id}\n${stamp}\n${JSON.stringify(fields)}`;
           let flight = inFlight.get(flightKey);
           if (!flight) {
             flight = endpoint
               .handler(ctx)
               .then(
                 (text): Kept => ({
-                  version: readAt,
+                  stamp,
+                  tags: [...(read?.reads ?? [])],
+                  keepable: read?.keepable ?? false,
                   type: typeOf(text),
                   bytes: Buffer.from(text),
                   encoded: {},
@@ -186,7 +200,8 @@ export const endpointsPlugin = fp(
             throw e;
           }
           // Keyed again: the handler may have read a field that no request to it had read before.
-          if (config.keepReplies) replies.set(replies.key(name, base, user?.id, fields), kept);
+          if (config.keepReplies && kept.keepable && store.keeping())
+            replies.set(replies.key(name, base, user?.id, fields), kept);
           return respondReading(request, reply, kept, renewed);
         }
         let text: string;

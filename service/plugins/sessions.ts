@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Scope, Session, User } from '../common';
+import { Collected } from '../repos/deps';
 
 export const COOKIE = 'orvella_session';
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
@@ -19,8 +20,8 @@ export interface Sessions {
     request: FastifyRequest,
     reply: FastifyReply,
     base: string,
-    /** the store's version, when the caller has read it already */
-    version?: number,
+    /** the stamp of the reading the request makes, when the caller has taken it already */
+    stamp?: number,
   ): Promise<{ session: Session | null; user: User | null; renewed?: true }>;
   /** A new session for the user, replacing `current`, and its cookie. */
   start(
@@ -60,25 +61,40 @@ export const sessionsPlugin = fp(
       });
     };
 
-    // Sessions looked up since the last write: every change to sessions or users goes through a transaction,
-    // which moves the store's version on.
+    // Sessions looked up, kept while neither the user's sessions nor the user's row have changed since.
     const known = new Map<
       string,
-      { version: number; expires: number; session: Session; user: User; renewed: number }
+      {
+        stamp: number;
+        tags: string[];
+        checked?: number;
+        expires: number;
+        session: Session;
+        user: User;
+        renewed: number;
+      }
     >();
 
     const sessions: Sessions = {
       fromApp,
-      async find(request, reply, base, knownVersion) {
+      async find(request, reply, base, knownStamp) {
         const token = request.cookies[COOKIE];
         if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { session: null, user: null };
         const t = now();
         const kept = known.get(token);
-        const version = knownVersion ?? (await store.currentVersion());
-        if (kept && kept.version === version && kept.expires > t && t - kept.renewed <= RENEW_MS) {
+        const keeping = store.keeping();
+        if (
+          kept &&
+          keeping &&
+          kept.expires > t &&
+          t - kept.renewed <= RENEW_MS &&
+          store.changes.fresh(kept)
+        ) {
           return { session: kept.session, user: kept.user };
         }
-        const row = await store.repos.sessions.find(hashToken(token), t);
+        const stamp = knownStamp ?? store.changes.stamp;
+        const read = new Collected();
+        const row = await store.reading(read).repos.sessions.find(hashToken(token), t);
         if (!row) return { session: null, user: null };
         let { renewedAt: renewed, expiresAt: expires } = row;
         const renewing = t - renewed > RENEW_MS;
@@ -91,7 +107,9 @@ export const sessionsPlugin = fp(
         const session: Session = { tokenHash: row.tokenHash, userId: row.userId, pushToken: row.pushToken };
         const user: User = { id: row.userId, nombre: row.nombre, apellido: row.apellido };
         if (known.size >= 10_000) known.clear();
-        known.set(token, { version, expires, session, user, renewed });
+        if (keeping && read.keepable)
+          known.set(token, { stamp, tags: [...read.reads], expires, session, user, renewed });
+        else known.delete(token);
         return renewing ? { session, user, renewed: true } : { session, user };
       },
       async start(scope, request, reply, base, current, userId, pushToken) {

@@ -1,7 +1,11 @@
 import type { Sql } from '../db';
+import type { Deps } from './deps';
 import type { DeviceTarget, DevicesRepo, KeysRepo, LimitsRepo } from './types';
 
-export function devicesRepo(sql: Sql): DevicesRepo {
+// Devices, the notices' throttle, the relay's messages, limits and keys are never part of a kept reply: what
+// reads them may not be kept, and their writes need not be told.
+
+export function devicesRepo(sql: Sql, t: Deps): DevicesRepo {
   return {
     bind: async (userId, kind, token, now) => {
       await sql.run(
@@ -22,12 +26,15 @@ export function devicesRepo(sql: Sql): DevicesRepo {
       await sql.run(`DELETE FROM relay_waiting WHERE token IN (${others})`, [userId, keep]);
       await sql.run('DELETE FROM devices WHERE user_id = ? AND token <> ?', [userId, keep]);
     },
-    tokens: async (userId) =>
-      (await sql.all<{ token: string }>('SELECT token FROM devices WHERE user_id = ?', [userId])).map(
+    tokens: async (userId) => {
+      t.unkept();
+      return (await sql.all<{ token: string }>('SELECT token FROM devices WHERE user_id = ?', [userId])).map(
         (r) => r.token,
-      ),
-    targets: async (userId) =>
-      (
+      );
+    },
+    targets: async (userId) => {
+      t.unkept();
+      return (
         await sql.all<{ token: string; kind: string; endpoint: string | null; p256dh: string; auth: string }>(
           `SELECT d.token, d.kind, s.endpoint, s.p256dh, s.auth
            FROM devices d LEFT JOIN web_subscriptions s ON s.token = d.token
@@ -42,7 +49,8 @@ export function devicesRepo(sql: Sql): DevicesRepo {
             ? { endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }
             : null,
         }),
-      ),
+      );
+    },
     forget: async (token) => {
       await sql.run('DELETE FROM devices WHERE token = ?', [token]);
       await sql.run('DELETE FROM web_subscriptions WHERE token = ?', [token]);
@@ -58,12 +66,14 @@ export function devicesRepo(sql: Sql): DevicesRepo {
     forgetSubscription: async (token, endpoint) => {
       await sql.run('DELETE FROM web_subscriptions WHERE token = ? AND endpoint = ?', [token, endpoint]);
     },
-    kinds: async () =>
-      (
+    kinds: async () => {
+      t.unkept();
+      return (
         await sql.all<{ kind: string; count: number | string }>(
           `SELECT kind, COUNT(*) AS count FROM devices WHERE token NOT LIKE 'web-%' GROUP BY kind ORDER BY kind`,
         )
-      ).map((r) => ({ kind: r.kind, count: Number(r.count) })),
+      ).map((r) => ({ kind: r.kind, count: Number(r.count) }));
+    },
     claimNotice: async (key, now, windowMs) =>
       (await sql.run(
         `INSERT INTO push_throttle (key, at) VALUES (?, ?)
@@ -81,8 +91,9 @@ export function devicesRepo(sql: Sql): DevicesRepo {
         [token, token, keep],
       );
     },
-    takeRelay: async (token, since) =>
-      (
+    takeRelay: async (token, since) => {
+      t.unkept();
+      return (
         await sql.all<{ id: number; at: number; data: string }>(
           'DELETE FROM relay_waiting WHERE token = ? RETURNING id, at, data',
           [token],
@@ -90,24 +101,27 @@ export function devicesRepo(sql: Sql): DevicesRepo {
       )
         .filter((m) => m.at >= since)
         .sort((a, b) => a.id - b.id)
-        .map((m) => m.data),
+        .map((m) => m.data);
+    },
     pruneRelay: async (before) => {
       await sql.run('DELETE FROM relay_waiting WHERE at < ?', [before]);
     },
   };
 }
 
-export function limitsRepo(sql: Sql): LimitsRepo {
+export function limitsRepo(sql: Sql, t: Deps): LimitsRepo {
   return {
-    hit: async (key, now, windowMs) =>
-      (await sql.get<{ hits: number }>(
+    hit: async (key, now, windowMs) => {
+      t.unkept();
+      return (await sql.get<{ hits: number }>(
         `INSERT INTO limits (key, hits, since) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET
            hits = CASE WHEN limits.since <= ? THEN 1 ELSE limits.hits + 1 END,
            since = CASE WHEN limits.since <= ? THEN excluded.since ELSE limits.since END
          RETURNING hits`,
         [key, now, now - windowMs, now - windowMs],
-      ))!.hits,
+      ))!.hits;
+    },
     unhit: async (key) => {
       await sql.run('UPDATE limits SET hits = hits - 1 WHERE key = ? AND hits > 0', [key]);
     },
@@ -120,9 +134,10 @@ export function limitsRepo(sql: Sql): LimitsRepo {
   };
 }
 
-export function keysRepo(sql: Sql): KeysRepo {
+export function keysRepo(sql: Sql, t: Deps): KeysRepo {
   return {
     claim: async (name, value) => {
+      t.unkept();
       await sql.run('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
         name,
         value,

@@ -1,4 +1,5 @@
 import type { Sql } from '../db';
+import { type Deps, lookedUp, tag } from './deps';
 import type { SqlDialect } from './dialect';
 import type { EventRow, EventsRepo, ListedEvent } from './types';
 
@@ -6,53 +7,91 @@ const LISTED = `SELECT e.id, e.creator_id, e.nombre, e.cover, e.public, e.create
     u.nombre AS creator_nombre, u.apellido AS creator_apellido
   FROM events e JOIN users u ON u.id = e.creator_id`;
 
-export function eventsRepo(sql: Sql, _d: SqlDialect): EventsRepo {
+/** A list of events depends on each event in it and on its creator's name. */
+function listed(t: Deps, rows: ListedEvent[]): ListedEvent[] {
+  for (const e of rows) t.read(tag.event(e.id), tag.user(e.creator_id));
+  return rows;
+}
+
+export function eventsRepo(sql: Sql, _d: SqlDialect, t: Deps): EventsRepo {
   return {
-    byId: (id) =>
-      sql.get<EventRow>('SELECT id, creator_id, nombre, cover, public, created_at FROM events WHERE id = ?', [
-        id,
-      ]),
-    listForMember: (userId) =>
-      sql.all<ListedEvent>(
-        `${LISTED} WHERE e.id IN (SELECT id FROM events WHERE creator_id = ?
-           UNION SELECT event_id FROM guests WHERE user_id = ? AND confirmed = 1)
-         ORDER BY e.created_at DESC, e.id DESC`,
-        [userId, userId],
-      ),
-    listOfFriend: (ownerId, viewerId) =>
-      sql.all<ListedEvent>(
-        `${LISTED} WHERE e.creator_id = ? AND (e.public = 1
-           OR e.id IN (SELECT event_id FROM guests WHERE user_id = ? AND confirmed = 1))
-         ORDER BY e.created_at DESC, e.id DESC`,
-        [ownerId, viewerId],
-      ),
+    byId: async (id) => {
+      const row = await sql.get<EventRow>(
+        'SELECT id, creator_id, nombre, cover, public, created_at FROM events WHERE id = ?',
+        [id],
+      );
+      return lookedUp(t, row, () => [tag.event(id)]);
+    },
+    listForMember: async (userId) => {
+      t.read(tag.memberships(userId));
+      return listed(
+        t,
+        await sql.all<ListedEvent>(
+          `${LISTED} WHERE e.id IN (SELECT id FROM events WHERE creator_id = ?
+             UNION SELECT event_id FROM guests WHERE user_id = ? AND confirmed = 1)
+           ORDER BY e.created_at DESC, e.id DESC`,
+          [userId, userId],
+        ),
+      );
+    },
+    listOfFriend: async (ownerId, viewerId) => {
+      // The owner's events, public or not, and those of which the viewer is a guest.
+      t.read(tag.memberships(ownerId), tag.memberships(viewerId), tag.user(ownerId));
+      return listed(
+        t,
+        await sql.all<ListedEvent>(
+          `${LISTED} WHERE e.creator_id = ? AND (e.public = 1
+             OR e.id IN (SELECT event_id FROM guests WHERE user_id = ? AND confirmed = 1))
+           ORDER BY e.created_at DESC, e.id DESC`,
+          [ownerId, viewerId],
+        ),
+      );
+    },
     create: async (creatorId, nombre, cover, isPublic, now) => {
       await sql.run(
         'INSERT INTO events (creator_id, nombre, cover, public, created_at) VALUES (?, ?, ?, ?, ?)',
         [creatorId, nombre, cover, isPublic, now],
       );
+      t.wrote(tag.memberships(creatorId));
     },
     update: async (id, nombre, isPublic) => {
-      await sql.run('UPDATE events SET nombre = ?, public = ? WHERE id = ?', [nombre, isPublic, id]);
+      const rows = await sql.all<{ creator_id: number }>(
+        'UPDATE events SET nombre = ?, public = ? WHERE id = ? RETURNING creator_id',
+        [nombre, isPublic, id],
+      );
+      // Made public or private, it joins or leaves the lists of the creator's friends.
+      for (const r of rows) t.wrote(tag.event(id), tag.memberships(r.creator_id));
     },
     setCover: async (id, file) => {
       await sql.run('UPDATE events SET cover = ? WHERE id = ?', [file, id]);
+      t.wrote(tag.event(id));
     },
     remove: async (id) => {
-      const event = await sql.get<{ cover: string | null }>('SELECT cover FROM events WHERE id = ?', [id]);
+      const event = await sql.get<{ cover: string | null; creator_id: number }>(
+        'SELECT cover, creator_id FROM events WHERE id = ?',
+        [id],
+      );
       if (!event) return [];
-      const photos = await sql.all<{ file: string }>('SELECT file FROM photos WHERE event_id = ?', [id]);
+      const photos = await sql.all<{ id: number; file: string }>(
+        'SELECT id, file FROM photos WHERE event_id = ?',
+        [id],
+      );
       await sql.run('DELETE FROM events WHERE id = ?', [id]);
+      // With the event go its guests, its photos and their comments.
+      t.wrote(tag.event(id), tag.guests(id), tag.photos(id), tag.memberships(event.creator_id));
+      for (const p of photos) t.wrote(tag.comments(p.id));
       const files = photos.map((p) => p.file);
       return event.cover ? [event.cover, ...files] : files;
     },
-    members: async (id) =>
-      (
+    members: async (id) => {
+      t.read(tag.event(id), tag.guests(id));
+      return (
         await sql.all<{ id: number }>(
           `SELECT creator_id AS id FROM events WHERE id = ?
            UNION SELECT user_id FROM guests WHERE event_id = ? AND confirmed = 1`,
           [id, id],
         )
-      ).map((r) => r.id),
+      ).map((r) => r.id);
+    },
   };
 }

@@ -1,4 +1,5 @@
 import type { Database, Sql } from '../db';
+import { type Deps, UNTRACKED } from './deps';
 import { DIALECTS } from './dialect';
 import { devicesRepo, keysRepo, limitsRepo } from './devices';
 import { eventsRepo } from './events';
@@ -10,19 +11,22 @@ import { sessionsRepo, usersRepo } from './users';
 
 export type * from './types';
 
-/** Every repository over one way into the database: outside a transaction, or inside one. */
-export function createRepos(sql: Sql, db: Pick<Database, 'dialect'>): Repos {
+/**
+ * Every repository over one way into the database (outside a transaction, or inside one), noting in `deps`
+ * what they read and write.
+ */
+export function createRepos(sql: Sql, db: Pick<Database, 'dialect'>, deps: Deps = UNTRACKED): Repos {
   const d = DIALECTS[db.dialect];
   return {
-    users: usersRepo(sql, d),
-    sessions: sessionsRepo(sql),
-    events: eventsRepo(sql, d),
-    guests: guestsRepo(sql),
-    photos: photosRepo(sql),
-    comments: commentsRepo(sql),
-    friendships: friendshipsRepo(sql, d),
-    devices: devicesRepo(sql),
-    limits: limitsRepo(sql),
-    keys: keysRepo(sql),
+    users: usersRepo(sql, d, deps),
+    sessions: sessionsRepo(sql, deps),
+    events: eventsRepo(sql, d, deps),
+    guests: guestsRepo(sql, deps),
+    photos: photosRepo(sql, deps),
+    comments: commentsRepo(sql, deps),
+    friendships: friendshipsRepo(sql, d, deps),
+    devices: devicesRepo(sql, deps),
+    limits: limitsRepo(sql, deps),
+    keys: keysRepo(sql, deps),
   };
 }

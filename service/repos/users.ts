@@ -1,11 +1,12 @@
 import { searchKey } from '../common';
 import type { Sql } from '../db';
+import { type Deps, lookedUp, tag } from './deps';
 import type { SqlDialect } from './dialect';
-import type { FoundPerson, SessionsRepo, UsersRepo } from './types';
+import type { FoundPerson, ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from './types';
 
 const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
-export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
+export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
   /** The viewer's confirmed friends (the viewer twice as parameters). */
   const friends = `SELECT addressee_id FROM friendships WHERE requester_id = ? AND confirmed = 1
     UNION SELECT requester_id FROM friendships WHERE addressee_id = ? AND confirmed = 1`;
@@ -20,18 +21,22 @@ export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
     invited: string,
     invitedParams: unknown[],
   ): Promise<FoundPerson[]> => {
+    // Whoever has a name holding the key, the viewer's friends first, and each one's picture and place.
+    t.read(tag.people, tag.friendships(viewerId));
     const [holds, holdsParams] = d.nameHolds(key);
     const found = await sql.all<FoundPerson>(
       `SELECT ${PERSON}, ${invited} AS invitado FROM users u
        WHERE u.id IN (${friends}) AND ${holds} ${order} LIMIT 50`,
       [...invitedParams, viewerId, viewerId, ...holdsParams],
     );
+    for (const r of found) t.read(tag.user(r.id));
     if (found.length >= 50) return found;
     const others = await sql.all<FoundPerson>(
       `SELECT ${PERSON}, ${invited} AS invitado FROM users u
        WHERE u.id <> ? AND ${holds} AND u.id NOT IN (${friends}) ${order} LIMIT ?`,
       [...invitedParams, viewerId, ...holdsParams, viewerId, viewerId, 50 - found.length],
     );
+    for (const r of others) t.read(tag.user(r.id));
     return [...found, ...others];
   };
   const invitedToEvent = `CASE WHEN u.id = (SELECT creator_id FROM events WHERE id = ?)
@@ -40,14 +45,25 @@ export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
       (f2.requester_id = ? AND f2.addressee_id = u.id) OR (f2.addressee_id = ? AND f2.requester_id = u.id))
     THEN 1 ELSE 0 END`;
   const nameKey = (p: { nombre: string; apellido: string }) => searchKey(`${p.nombre} ${p.apellido}`);
+  /** A user looked up by id or address: that user's row, or (when there is none) nothing one name covers. */
+  const found = <T extends { id: number }>(row: T | undefined) => {
+    return lookedUp(t, row, (r) => [tag.user(r.id)]);
+  };
 
   return {
-    any: async () => (await sql.get('SELECT 1 AS one FROM users LIMIT 1')) !== undefined,
-    emailTaken: async (correoKey, exceptId = 0) =>
-      (await sql.get('SELECT 1 AS one FROM users WHERE correo_key = ? AND id <> ?', [
-        correoKey,
-        exceptId,
-      ])) !== undefined,
+    any: async () => {
+      t.read(tag.people);
+      return (await sql.get('SELECT 1 AS one FROM users LIMIT 1')) !== undefined;
+    },
+    emailTaken: async (correoKey, exceptId = 0) => {
+      t.read(tag.people);
+      return (
+        (await sql.get('SELECT 1 AS one FROM users WHERE correo_key = ? AND id <> ?', [
+          correoKey,
+          exceptId,
+        ])) !== undefined
+      );
+    },
     create: async (u) => {
       const row = await sql.get<{ id: number }>(
         `INSERT INTO users (nombre, apellido, correo, correo_key, pass_hash, pass_salt, dia, mes, ano, genero,
@@ -71,19 +87,36 @@ export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
           u.createdAt,
         ],
       );
+      t.wrote(tag.people, tag.user(row!.id));
       return row!.id;
     },
-    credentials: (correoKey) =>
-      sql.get('SELECT id, pass_hash AS "passHash", pass_salt AS "passSalt" FROM users WHERE correo_key = ?', [
-        correoKey,
-      ]),
-    recoveryTarget: (correoKey) =>
-      sql.get('SELECT id, nombre, correo FROM users WHERE correo_key = ?', [correoKey]),
-    name: (id) => sql.get('SELECT id, nombre, apellido FROM users WHERE id = ?', [id]),
-    profile: (id) =>
-      sql.get('SELECT id, nombre, apellido, correo, dia, mes, ano, genero, imagen FROM users WHERE id = ?', [
-        id,
-      ]),
+    credentials: async (correoKey) => {
+      t.read(tag.people);
+      return found(
+        await sql.get<{ id: number; passHash: Buffer; passSalt: Buffer }>(
+          'SELECT id, pass_hash AS "passHash", pass_salt AS "passSalt" FROM users WHERE correo_key = ?',
+          [correoKey],
+        ),
+      );
+    },
+    recoveryTarget: async (correoKey) => {
+      t.read(tag.people);
+      return found(
+        await sql.get<{ id: number; nombre: string; correo: string }>(
+          'SELECT id, nombre, correo FROM users WHERE correo_key = ?',
+          [correoKey],
+        ),
+      );
+    },
+    name: async (id) =>
+      found(await sql.get<UserName>('SELECT id, nombre, apellido FROM users WHERE id = ?', [id])),
+    profile: async (id) =>
+      found(
+        await sql.get<ProfileRow>(
+          'SELECT id, nombre, apellido, correo, dia, mes, ano, genero, imagen FROM users WHERE id = ?',
+          [id],
+        ),
+      ),
     updateProfile: async (id, p) => {
       await sql.run(
         `UPDATE users SET nombre = ?, apellido = ?, correo = ?, correo_key = ?, dia = ?, mes = ?, ano = ?,
@@ -101,62 +134,89 @@ export function usersRepo(sql: Sql, d: SqlDialect): UsersRepo {
           id,
         ],
       );
+      // A new name or address: searches and sign-ups look through it.
+      t.wrote(tag.people, tag.user(id));
     },
     setPassword: async (id, hash, salt) => {
       await sql.run('UPDATE users SET pass_hash = ?, pass_salt = ? WHERE id = ?', [hash, salt, id]);
+      t.wrote(tag.user(id));
     },
     swapPicture: async (id, file) => {
       const old = await sql.get<{ imagen: string | null }>('SELECT imagen FROM users WHERE id = ?', [id]);
       await sql.run('UPDATE users SET imagen = ? WHERE id = ?', [file, id]);
+      t.wrote(tag.user(id));
       return old?.imagen ?? null;
     },
-    pendingCover: async (id) =>
-      (await sql.get<{ pending_cover: string | null }>('SELECT pending_cover FROM users WHERE id = ?', [id]))
-        ?.pending_cover ?? null,
+    pendingCover: async (id) => {
+      t.read(tag.user(id));
+      return (
+        (
+          await sql.get<{ pending_cover: string | null }>('SELECT pending_cover FROM users WHERE id = ?', [
+            id,
+          ])
+        )?.pending_cover ?? null
+      );
+    },
     swapPendingCover: async (id, file) => {
       const old = await sql.get<{ pending_cover: string | null }>(
         'SELECT pending_cover FROM users WHERE id = ?',
         [id],
       );
       await sql.run('UPDATE users SET pending_cover = ? WHERE id = ?', [file, id]);
+      t.wrote(tag.user(id));
       return old?.pending_cover ?? null;
     },
-    searchForEvent: (viewerId, key, eventId) => search(viewerId, key, invitedToEvent, [eventId, eventId]),
+    searchForEvent: (viewerId, key, eventId) => {
+      // Whether each one is invited already: the event's creator and guests.
+      t.read(tag.event(eventId), tag.guests(eventId));
+      return search(viewerId, key, invitedToEvent, [eventId, eventId]);
+    },
     searchForFriends: (viewerId, key) => search(viewerId, key, askedAsFriend, [viewerId, viewerId]),
   };
 }
 
-export function sessionsRepo(sql: Sql): SessionsRepo {
+export function sessionsRepo(sql: Sql, t: Deps): SessionsRepo {
+  /** Sessions of these users changed. */
+  const changed = (rows: { user_id: number }[]) => {
+    for (const r of rows) t.wrote(tag.sessions(r.user_id));
+  };
   return {
-    find: (tokenHash, now) =>
-      sql.get(
+    find: async (tokenHash, now) => {
+      const row = await sql.get<SessionRow>(
         `SELECT s.token_hash AS "tokenHash", s.user_id AS "userId", s.push_token AS "pushToken",
            s.renewed_at AS "renewedAt", s.expires_at AS "expiresAt", u.nombre, u.apellido
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
         [tokenHash, now],
-      ),
+      );
+      return lookedUp(t, row, (r) => [tag.sessions(r.userId), tag.user(r.userId)]);
+    },
     renew: async (tokenHash, expiresAt, renewedAt) => {
-      await sql.run('UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?', [
-        expiresAt,
-        renewedAt,
-        tokenHash,
-      ]);
+      changed(
+        await sql.all(
+          'UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ? RETURNING user_id',
+          [expiresAt, renewedAt, tokenHash],
+        ),
+      );
     },
     create: async (tokenHash, userId, pushToken, expiresAt, now) => {
       await sql.run(
         'INSERT INTO sessions (token_hash, user_id, push_token, expires_at, renewed_at) VALUES (?, ?, ?, ?, ?)',
         [tokenHash, userId, pushToken, expiresAt, now],
       );
+      t.wrote(tag.sessions(userId));
     },
     remove: async (tokenHash) => {
-      await sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+      changed(await sql.all('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id', [tokenHash]));
     },
     removeForUser: async (userId) => {
       await sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+      t.wrote(tag.sessions(userId));
     },
     removeOthers: async (userId, keep) => {
       await sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keep]);
+      t.wrote(tag.sessions(userId));
     },
+    // Recovery links are read only by the page that sets a new password, never kept.
     replaceReset: async (userId, tokenHash, expiresAt, now) => {
       await sql.run('DELETE FROM password_resets WHERE user_id = ? OR expires_at < ?', [userId, now]);
       await sql.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
@@ -165,13 +225,15 @@ export function sessionsRepo(sql: Sql): SessionsRepo {
         expiresAt,
       ]);
     },
-    resetOwner: async (tokenHash, now) =>
-      (
+    resetOwner: async (tokenHash, now) => {
+      t.unkept();
+      return (
         await sql.get<{ user_id: number }>(
           'SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?',
           [tokenHash, now],
         )
-      )?.user_id,
+      )?.user_id;
+    },
     clearResets: async (userId) => {
       await sql.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
     },
