@@ -75,20 +75,32 @@ describe('long lists', () => {
     buildInSlices(page.list, 1000, rowsOf(page.list));
     finishBuilding(page.list);
     const row = (i: number) => page.list.children[i] as HTMLElement;
-    // The rows that begin within a screen below the visible ones (0 to 20) are displayed, with their pictures.
-    expect(row(20).classList.contains(AWAY)).toBe(false);
-    expect(row(20).querySelector('img')?.getAttribute('src')).toBe('https://media.test/20.jpg');
-    expect(row(21).classList.contains(AWAY)).toBe(true);
-    expect(row(500).querySelector('img')?.hasAttribute('src')).toBe(false);
-    expect(page.list.style.paddingBottom).toBe(`${(1000 - 21) * ROW}px`);
+    const away = (i: number) => row(i).classList.contains(AWAY);
+    const src = (i: number) => row(i).querySelector('img')?.getAttribute('src') ?? null;
+    // Rows within two screens below the visible ones (0 to 30) are displayed; the first screens, built at once
+    // (0 to 29), have their pictures, and the others get theirs once within a screen of the view.
+    expect([away(0), away(30), away(31), away(500)]).toEqual([false, false, true, true]);
+    expect([src(29), src(30), src(500)]).toEqual(['https://media.test/29.jpg', null, null]);
+    expect(page.list.style.paddingBottom).toBe(`${(1000 - 31) * ROW}px`);
 
+    // A short scroll brings pictures along, row by row, and leaves the window where it is.
+    page.scrollTo(10 * ROW);
+    expect([src(30), away(31)]).toEqual(['https://media.test/30.jpg', true]);
+
+    // A jump far down moves the window at once: the row at the top of the screen is row 500.
     page.scrollTo(500 * ROW);
-    expect(row(500).classList.contains(AWAY)).toBe(false);
-    expect(row(500).querySelector('img')?.getAttribute('src')).toBe('https://media.test/500.jpg');
-    expect(row(20).classList.contains(AWAY)).toBe(true);
-    expect(page.list.style.paddingTop).toBe(`${489 * ROW}px`);
-    // The row shown at the top of the screen is row 500.
+    expect([away(20), away(478), away(479), away(500)]).toEqual([true, true, false, false]);
+    expect(src(500)).toBe('https://media.test/500.jpg');
+    expect(page.list.style.paddingTop).toBe(`${479 * ROW}px`);
     expect(row(500).getBoundingClientRect().top).toBe(0);
+
+    // Scrolling on towards the end of the displayed rows moves the window in a task of its own, so that the
+    // frame that scrolls does not wait for it; row 500 stays where it was on the screen.
+    page.scrollTo(512 * ROW);
+    expect(away(540)).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect([away(540), away(490), away(491)]).toEqual([false, true, false]);
+    expect(row(512).getBoundingClientRect().top).toBe(0);
   });
 
   it('keeps only the newest building of a list, and stops for an emptied list or one whose screen is gone', () => {

@@ -25,10 +25,23 @@ function scrollingParent(element: Element): HTMLElement | null {
   return null;
 }
 
+/** After the window moves, the rows within this many screens above and below the visible part are displayed. */
+const REACH = 2;
+/** The window moves once fewer than this many screens of displayed rows are left above or below the visible part. */
+const SLACK = 1;
+/** A displayed row's pictures load once it comes within this many screens of the visible part. */
+const PICTURES = 1;
+
 /**
- * Which rows of a list are displayed: those within a screen above and below the visible part of its
+ * Which rows of a list are displayed: those within REACH screens above and below the visible part of its
  * scrolling area. A row is `columns` consecutive children (the cells of a grid's row, or one row of a
  * list). Heights are measured on the rows displayed, and estimated by their mean for the others.
+ *
+ * The window moves in steps of about a screen, not with every scrolled pixel: a change to any child makes the
+ * browser walk all of the list's children (their styles, and the boxes of those that come and go), so a list
+ * of ten thousand children pays for that walk once a screen, in a task between two frames, and the frames
+ * only scroll. Pictures follow the scroll row by row, so that their loading and decoding come a few at a
+ * frame rather than a screenful at once.
  */
 class RowWindow {
   private static readonly windows = new WeakMap<Element, RowWindow>();
@@ -37,11 +50,17 @@ class RowWindow {
   /** Displayed rows: [from, to). */
   private from = 0;
   private to = 0;
+  /** Where the displayed rows begin and end, from the top of row 0; nothing is covered until placed. */
+  private top = Number.POSITIVE_INFINITY;
+  private bottom = Number.NEGATIVE_INFINITY;
+  /** The rows whose pictures have been asked for. */
+  private pictured = new Uint8Array(0);
   private heights: number[] = [];
   private measured = 0;
   private measuredCount = 0;
   private scroller: HTMLElement | null | undefined;
   private padding: [number, number] | undefined;
+  private moving: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(private readonly list: HTMLElement) {}
 
@@ -58,46 +77,117 @@ class RowWindow {
     return Math.ceil(this.count / this.columns);
   }
 
+  private get placed(): boolean {
+    return this.top <= this.bottom;
+  }
+
   /**
    * A new content of `count` children, all displayed until the layout tells which are near the screen; or,
-   * with `keep`, an update of the content on screen, whose window and heights stay.
+   * with `keep`, an update of the content on screen, whose window, heights and pictures stay.
    */
   reset(count: number, columns: number, keep = false): void {
     this.count = count;
     this.columns = columns;
+    const rows = this.rows;
     if (keep) {
-      const rows = this.rows;
       while (this.heights.length < rows) this.heights.push(0);
       this.heights.length = rows;
+      const pictured = new Uint8Array(rows);
+      pictured.set(this.pictured.subarray(0, rows));
+      this.pictured = pictured;
       this.to = Math.min(this.to, rows);
       this.from = Math.min(this.from, this.to);
       return;
     }
+    this.top = Number.POSITIVE_INFINITY;
+    this.bottom = Number.NEGATIVE_INFINITY;
     this.from = 0;
-    this.to = this.rows;
-    this.heights = new Array(this.rows).fill(0);
+    this.to = rows;
+    this.heights = new Array(rows).fill(0);
+    this.pictured = new Uint8Array(rows);
     this.measured = 0;
     this.measuredCount = 0;
     this.list.style.paddingTop = '';
     this.list.style.paddingBottom = '';
   }
 
-  /** Displays or sets aside the children [from, to), just built. */
+  /**
+   * Displays or sets aside the children [from, to), just built. Until the window is placed, the rows
+   * displayed load their pictures at once (they are the first screen, or nothing is laid out); after, a
+   * row whose pictures were asked for has them brought up to date.
+   */
   place(from: number, to: number): void {
     const children = this.list.children;
+    const { columns } = this;
     for (let i = from; i < Math.min(to, children.length); i++) {
-      const row = Math.floor(i / this.columns);
-      if (row >= this.from && row < this.to) show(children[i]);
-      else children[i].classList.add(AWAY);
+      const row = Math.floor(i / columns);
+      if (row < this.from || row >= this.to) children[i].classList.add(AWAY);
+      else {
+        children[i].classList.remove(AWAY);
+        if (!this.placed) this.pictured[row] = 1;
+        if (this.pictured[row]) picture(children[i]);
+      }
     }
   }
 
-  /** Measures the displayed rows and moves the window around the rows in view. */
+  /** The visible part of the scrolling area, from the top of row 0. */
+  private view(scroller: HTMLElement, padding: number): { top: number; bottom: number } {
+    const box = scroller.getBoundingClientRect();
+    const origin = this.list.getBoundingClientRect().top + this.list.clientTop + padding;
+    return { top: box.top - origin, bottom: box.bottom - origin };
+  }
+
+  private height(row: number): number {
+    return this.heights[row] || this.measured / this.measuredCount;
+  }
+
+  /** Asks for the pictures of the displayed rows within PICTURES screens of the view. */
+  private pictures(view: { top: number; bottom: number }): void {
+    const reach = PICTURES * (view.bottom - view.top);
+    const children = this.list.children;
+    const { columns } = this;
+    const end = Math.min(this.to, Math.ceil(children.length / columns));
+    let offset = Number.isFinite(this.top) ? this.top : 0;
+    for (let row = this.from; row < end && offset <= view.bottom + reach; row++) {
+      const height = this.height(row);
+      if (!this.pictured[row] && offset + height >= view.top - reach) {
+        this.pictured[row] = 1;
+        for (let i = row * columns; i < Math.min(children.length, (row + 1) * columns); i++)
+          picture(children[i]);
+      }
+      offset += height;
+    }
+  }
+
+  /**
+   * On a scroll: pictures come as their rows near the view; the window moves only once the displayed rows
+   * no longer reach SLACK screens beyond the view, and then, while the rows in view are still displayed, in a
+   * task of its own between two frames, where the browser's work on the styles and boxes is done too.
+   */
+  private follow(): void {
+    if (this.scroller && this.padding && this.placed) {
+      const view = this.view(this.scroller, this.padding[0]);
+      this.pictures(view);
+      const slack = SLACK * (view.bottom - view.top);
+      if (view.top - slack >= this.top && view.bottom + slack <= this.bottom) return;
+      if (view.top >= this.top && view.bottom <= this.bottom) {
+        this.moving ??= setTimeout(() => {
+          this.moving = undefined;
+          this.update();
+          void this.list.offsetHeight;
+        }, 0);
+        return;
+      }
+    }
+    this.update();
+  }
+
+  /** Measures the displayed rows, moves the window around the rows in view and asks for their pictures. */
   update(): void {
     const { list, columns } = this;
     if (this.scroller === undefined) {
       this.scroller = scrollingParent(list);
-      this.scroller?.addEventListener('scroll', () => this.update(), { passive: true });
+      this.scroller?.addEventListener('scroll', () => this.follow(), { passive: true });
     }
     const children = list.children;
     const built = Math.ceil(children.length / columns);
@@ -113,32 +203,34 @@ class RowWindow {
       this.measured += height - this.heights[row];
       this.heights[row] = height;
     }
-    const view = this.scroller.getBoundingClientRect();
-    if (this.measuredCount === 0 || view.height === 0) return;
-    const estimate = this.measured / this.measuredCount;
-    const height = (row: number) => this.heights[row] || estimate;
+    if (this.measuredCount === 0) return;
     if (!this.padding) {
       const style = getComputedStyle(list);
       this.padding = [Number.parseFloat(style.paddingTop) || 0, Number.parseFloat(style.paddingBottom) || 0];
     }
+    const view = this.view(this.scroller, this.padding[0]);
+    const screen = view.bottom - view.top;
+    if (screen <= 0) return;
     // The band to display, from the top of row 0.
-    const origin = list.getBoundingClientRect().top + list.clientTop + this.padding[0];
-    const bandTop = view.top - view.height - origin;
-    const bandBottom = view.bottom + view.height - origin;
+    const bandTop = view.top - REACH * screen;
+    const bandBottom = view.bottom + REACH * screen;
     const rows = this.rows;
     let offset = 0;
     let from = 0;
-    while (from < rows && offset + height(from) < bandTop) offset += height(from++);
+    while (from < rows && offset + this.height(from) < bandTop) offset += this.height(from++);
     const above = offset;
     let to = from;
-    while (to < rows && offset <= bandBottom) offset += height(to++);
+    while (to < rows && offset <= bandBottom) offset += this.height(to++);
     this.move(from, to);
+    this.top = from === 0 ? Number.NEGATIVE_INFINITY : above;
+    this.bottom = to >= rows ? Number.POSITIVE_INFINITY : offset;
     // The rows not displayed, built or not yet, are stood in for by the padding.
     const end = Math.max(from, Math.min(to, built));
     let below = 0;
-    for (let row = end; row < rows; row++) below += height(row);
+    for (let row = end; row < rows; row++) below += this.height(row);
     list.style.paddingTop = `${this.padding[0] + above}px`;
     list.style.paddingBottom = `${this.padding[1] + below}px`;
+    this.pictures(view);
   }
 
   private move(from: number, to: number): void {
@@ -152,16 +244,17 @@ class RowWindow {
           children[i].classList.add(AWAY);
     for (let row = from; row < Math.min(to, built); row++)
       if (row < this.from || row >= this.to)
-        for (let i = row * columns; i < Math.min(children.length, (row + 1) * columns); i++)
-          show(children[i]);
+        for (let i = row * columns; i < Math.min(children.length, (row + 1) * columns); i++) {
+          children[i].classList.remove(AWAY);
+          if (this.pictured[row]) picture(children[i]);
+        }
     this.from = from;
     this.to = to;
   }
 }
 
-/** Displays a row and loads its pictures: each `img` carries its address in `data-src` until then. */
-function show(row: Element): void {
-  row.classList.remove(AWAY);
+/** Loads a row's pictures: each `img` carries its address in `data-src` until then. */
+function picture(row: Element): void {
   for (const img of row.querySelectorAll<HTMLImageElement>('img[data-src]')) {
     const src = img.dataset.src ?? '';
     if (img.getAttribute('src') !== src) img.setAttribute('src', src);
