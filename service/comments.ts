@@ -1,40 +1,12 @@
-import { profilePicture } from './accounts';
-import { type Ctx, type Handler, parseId, refuse, requireSameUser, shortDate } from './common';
+import { type Ctx, type Handler, parseId, refuse, requireSameUser } from './common';
+import { DEFAULT_PROFILE } from './media';
 import { photoUrl } from './photos';
-
-function when(ms: number): string {
-  const d = new Date(ms);
-  const hh = String(d.getUTCHours()).padStart(2, '0');
-  const mm = String(d.getUTCMinutes()).padStart(2, '0');
-  return `${shortDate(ms)} ${hh}:${mm}`;
-}
 
 export const ver_comentarios: Handler = async (ctx) => {
   const { photo } = await ctx.requireAccess(ctx.user, 'photo.see', ctx.field('idfoto'));
-  const rows = await ctx.repos.comments.list(photo.id);
-  if (rows.length === 0) return 'null';
-  const threads = new Map<number, { respuestas: unknown[] } & Record<string, unknown>>();
-  for (const c of rows) {
-    if (c.reply_to === null) {
-      threads.set(c.id, {
-        id: c.id,
-        imagen: profilePicture(ctx, c.imagen),
-        nombre: `${c.nombre} ${c.apellido}`,
-        mensaje: c.mensaje,
-        fecha: when(c.created_at),
-        respuestas: [],
-      });
-    } else {
-      threads.get(c.reply_to)?.respuestas.push({
-        respuestaa: c.reply_to,
-        imagenr: profilePicture(ctx, c.imagen),
-        nombrer: `${c.nombre} ${c.apellido}`,
-        mensajer: c.mensaje,
-        fechar: when(c.created_at),
-      });
-    }
-  }
-  return JSON.stringify([...threads.values()]);
+  // Made by the database as it reads the rows: a long thread makes no object per comment.
+  const text = await ctx.repos.comments.threadText(photo.id, photoUrl(ctx, ''), DEFAULT_PROFILE);
+  return text === null ? 'null' : `[${text}]`;
 };
 
 function message(ctx: Ctx): string {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { type Ctx, type Handler, requireSameUser, shortDate } from './common';
-import { Media, savePicture } from './media';
+import { type Ctx, type Handler, requireSameUser } from './common';
+import { savePicture } from './media';
 
 /** How long a second sending of the same photo to the same event counts as the first. */
 export const RESEND_WINDOW_MS = 24 * 3600 * 1000;
@@ -14,18 +14,9 @@ export function photoUrl(ctx: Ctx, file: string): string {
 
 export const ver_fotos: Handler = async (ctx) => {
   const { event } = await ctx.requireAccess(ctx.user, 'event.see', ctx.field('evento'));
-  const rows = await ctx.repos.photos.list(event.id);
-  if (rows.length === 0) return 'null';
-  return JSON.stringify(
-    rows.map((p) => ({
-      id: p.id,
-      imagen: photoUrl(ctx, p.file),
-      thumbnail: ctx.media.url(ctx.base, Media.thumbName(p.file)),
-      nombre: `${p.nombre} ${p.apellido}, ${shortDate(p.created_at)}`,
-      administrador: event.creator_id,
-      usuario: p.user_id,
-    })),
-  );
+  // Made by the database as it reads the rows: ten thousand photos make no object each.
+  const text = await ctx.repos.photos.listText(event.id, photoUrl(ctx, ''), event.creator_id);
+  return text === null ? 'null' : `[${text}]`;
 };
 
 export const subir_media: Handler = async (ctx) => {

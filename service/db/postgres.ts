@@ -26,11 +26,14 @@ export const LISTENER_NAME = 'orvella-listen';
 const HEARTBEAT_MS = 2000;
 
 function over(q: Queryable): Sql {
+  const get = async <T>(sql: string, params: readonly unknown[] = []) =>
+    (await q.query(toPostgres(sql), params as unknown[])).rows[0] as T | undefined;
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
       (await q.query(toPostgres(sql), params as unknown[])).rows as T[],
-    get: async <T>(sql: string, params: readonly unknown[] = []) =>
-      (await q.query(toPostgres(sql), params as unknown[])).rows[0] as T | undefined,
+    get,
+    // The database's own processes do the work: the event loop only waits.
+    getLong: get,
     run: async (sql: string, params: readonly unknown[] = []) =>
       (await q.query(toPostgres(sql), params as unknown[])).rowCount ?? 0,
   };

@@ -2,6 +2,11 @@
 export interface Sql {
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * As `get`, for a statement that reads many rows into one: the embedded database runs it on a thread of its
+   * own (outside a transaction), so that it never holds up other requests.
+   */
+  getLong<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   /** Runs a statement; the number of rows it changed. */
   run(sql: string, params?: readonly unknown[]): Promise<number>;
 }

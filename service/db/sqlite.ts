@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrations } from './schema';
 import type { Database, Sql } from './sql';
@@ -8,6 +9,8 @@ import type { Database, Sql } from './sql';
 export const SQLITE_FILE = 'orvella.sqlite';
 /** The longest run of statements in one turn of the event loop, in ms. */
 const TURN_MS = 10;
+/** Threads that run long readings, each over a connection of its own. */
+const READERS = 2;
 
 /** Brings a SQLite file to the latest version of the layout; PRAGMA user_version records how far it came. */
 export function migrate(db: BetterSqlite3.Database): void {
@@ -25,6 +28,50 @@ export function migrate(db: BetterSqlite3.Database): void {
   }
 }
 
+/** Threads that run long readings (see `sqlite-reader.mjs`), each given the next reading when it has the fewest. */
+class Readers {
+  private readonly threads: { worker: Worker; waiting: number }[] = [];
+  private readonly calls = new Map<number, { resolve: (row: unknown) => void; reject: (e: Error) => void }>();
+  private next = 0;
+
+  constructor(file: string, count: number) {
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } });
+      const thread = { worker, waiting: 0 };
+      worker.on('message', ({ id, row, error }) => {
+        const call = this.calls.get(id);
+        this.calls.delete(id);
+        thread.waiting--;
+        if (thread.waiting === 0) worker.unref();
+        if (!call) return;
+        if (error) call.reject(Object.assign(new Error(error.message), { code: error.code }));
+        else call.resolve(row);
+      });
+      worker.on('error', (e) => {
+        for (const call of this.calls.values()) call.reject(e);
+        this.calls.clear();
+      });
+      worker.unref();
+      this.threads.push(thread);
+    }
+  }
+
+  get<T>(sql: string, params: readonly unknown[]): Promise<T | undefined> {
+    const thread = this.threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+    const id = this.next++;
+    thread.waiting++;
+    thread.worker.ref();
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve: resolve as (row: unknown) => void, reject });
+      thread.worker.postMessage({ id, sql, params });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+}
+
 /**
  * The embedded database: one connection, whose statements run synchronously. A transaction holds the
  * connection until it ends, and statements from outside it wait, so that nobody reads what it has not
@@ -39,7 +86,11 @@ export class SqliteDatabase implements Database {
   private readonly channels = new EventEmitter().setMaxListeners(0);
   private readonly direct: Sql;
 
-  constructor(readonly db: BetterSqlite3.Database) {
+  /** `readers`: threads for long readings; without them, those run on this connection too. */
+  constructor(
+    readonly db: BetterSqlite3.Database,
+    private readonly readers: Readers | null = null,
+  ) {
     const prepared = (sql: string) => {
       let s = this.statements.get(sql);
       if (!s) {
@@ -52,6 +103,8 @@ export class SqliteDatabase implements Database {
       all: async <T>(sql: string, params: readonly unknown[] = []) => prepared(sql).all(...params) as T[],
       get: async <T>(sql: string, params: readonly unknown[] = []) =>
         prepared(sql).get(...params) as T | undefined,
+      // Inside a transaction, on its connection: it must see what the transaction wrote.
+      getLong: (sql, params) => this.direct.get(sql, params),
       run: async (sql: string, params: readonly unknown[] = []) => prepared(sql).run(...params).changes,
     };
     // Each statement blocks the event loop while it runs; requests queued behind a transaction all go on in the
@@ -84,6 +137,9 @@ export class SqliteDatabase implements Database {
         await free();
         return this.direct.get(sql, params);
       },
+      // Another connection sees only what has been committed: nothing to wait for.
+      getLong: async (sql, params = []) =>
+        this.readers ? this.readers.get(sql, params) : this.sql.get(sql, params),
       run: async (sql, params) => {
         await free();
         return this.direct.run(sql, params);
@@ -103,7 +159,7 @@ export class SqliteDatabase implements Database {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    return new SqliteDatabase(db);
+    return new SqliteDatabase(db, new Readers(file, READERS));
   }
 
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
@@ -150,6 +206,7 @@ export class SqliteDatabase implements Database {
   async close(): Promise<void> {
     while (this.held) await this.held;
     this.channels.removeAllListeners();
+    await this.readers?.close();
     this.db.close();
   }
 }

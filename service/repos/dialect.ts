@@ -11,7 +11,26 @@ export interface SqlDialect {
    * parameters.
    */
   nameHolds(key: string): [string, unknown[]];
+  /** The text `expr` as a JSON string, escaped as JSON.stringify escapes it. */
+  json(expr: string): string;
+  /**
+   * A query of one row: in `text`, the texts `expr` of the rows of `from` (its FROM and WHERE), joined by
+   * commas in the order `order`, NULL without rows; and with `ids`, in `ids` the distinct values of that
+   * expression joined by commas.
+   */
+  joined(expr: string, from: string, order: string, ids?: string): string;
+  /** The distinct values of `expr`, joined by commas (an aggregate). */
+  distinctIds(expr: string): string;
+  /** The UTC date of `ms` (milliseconds since 1970) as "Dec 23, 2026". */
+  shortDate(ms: string): string;
+  /** The UTC time of day of `ms` as "09:05". */
+  clock(ms: string): string;
 }
+
+const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const sqliteTime = (ms: string) => `(${ms}) / 1000.0, 'unixepoch'`;
+const pgDistinct = (expr: string) => `string_agg(DISTINCT CAST(${expr} AS TEXT), ',')`;
+const pgTime = (ms: string) => `(to_timestamp((${ms}) / 1000.0) AT TIME ZONE 'UTC')`;
 
 /** `key` as a LIKE pattern for "contains", its wildcards taken as letters. */
 const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -24,11 +43,32 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
       [...key].length >= 3
         ? ['u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?)', [`"${key.replace(/"/g, '""')}"`]]
         : ['instr(u.search_name, ?) > 0', [key]],
+    json: (expr) => `json_quote(${expr})`,
+    // The rows come to the aggregate in the order of the query they come from, which an index often gives
+    // without a sort; an ORDER BY of the aggregate itself would sort every text again.
+    joined: (expr, from, order, ids) =>
+      ids
+        ? `SELECT group_concat(t, ',') AS text, group_concat(DISTINCT id) AS ids
+           FROM (SELECT ${expr} AS t, ${ids} AS id ${from} ORDER BY ${order})`
+        : `SELECT group_concat(t, ',') AS text FROM (SELECT ${expr} AS t ${from} ORDER BY ${order})`,
+    distinctIds: (expr) => `group_concat(DISTINCT ${expr})`,
+    shortDate: (ms) =>
+      `substr('${MONTH_NAMES.join('')}', strftime('%m', ${sqliteTime(ms)}) * 3 - 2, 3) || ' ' ||
+       CAST(strftime('%d', ${sqliteTime(ms)}) AS INTEGER) || ', ' || CAST(strftime('%Y', ${sqliteTime(ms)}) AS INTEGER)`,
+    clock: (ms) => `strftime('%H:%M', ${sqliteTime(ms)})`,
   },
   postgres: {
     name: 'postgres',
     ordered: (column) => `${column} COLLATE "C"`,
     nameHolds: (key) => ["u.search_name LIKE ? ESCAPE '\\'", [containsPattern(key)]],
+    json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
+    joined: (expr, from, order, ids) =>
+      `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
+    distinctIds: (expr) => pgDistinct(expr),
+    shortDate: (ms) =>
+      `(ARRAY[${MONTH_NAMES.map((m) => `'${m}'`).join(', ')}])[EXTRACT(MONTH FROM ${pgTime(ms)})::int] || ' ' ||
+       EXTRACT(DAY FROM ${pgTime(ms)})::int || ', ' || EXTRACT(YEAR FROM ${pgTime(ms)})::int`,
+    clock: (ms) => `to_char(${pgTime(ms)}, 'HH24:MI')`,
   },
 };
 

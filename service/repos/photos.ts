@@ -1,9 +1,19 @@
 import type { Sql } from '../db';
 import { type Deps, lookedUp, tag } from './deps';
-import { placeholders } from './dialect';
+import { placeholders, type SqlDialect } from './dialect';
 import type { CommentRow, CommentsRepo, ListedPhoto, PhotoRow, PhotosRepo } from './types';
 
-export function photosRepo(sql: Sql, t: Deps): PhotosRepo {
+/** A picture's thumbnail, as Media.thumbName names it: `.jpg` at the end becomes `.thumb.jpg`. */
+const thumbOf = (file: string) =>
+  `CASE WHEN substr(${file}, length(${file}) - 3) = '.jpg'
+     THEN substr(${file}, 1, length(${file}) - 4) || '.thumb.jpg' ELSE ${file} END`;
+
+/** The reading depends on the users of `ids` (a text of ids joined by commas, or null). */
+function readUsers(t: Deps, ids: string | null | undefined): void {
+  if (ids) for (const id of ids.split(',')) t.read(tag.user(Number(id)));
+}
+
+export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
   return {
     byId: async (id) => {
       const row = await sql.get<PhotoRow>(
@@ -21,6 +31,23 @@ export function photosRepo(sql: Sql, t: Deps): PhotosRepo {
       );
       for (const r of rows) t.read(tag.user(r.user_id));
       return rows;
+    },
+    listText: async (eventId, urls, administrador) => {
+      t.read(tag.photos(eventId));
+      const row = await sql.getLong<{ text: string | null; ids: string | null }>(
+        d.joined(
+          `'{"id":' || p.id || ',"imagen":' || ${d.json('? || p.file')} ||
+           ',"thumbnail":' || ${d.json(`? || ${thumbOf('p.file')}`)} ||
+           ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido || ', ' || ${d.shortDate('p.created_at')}`)} ||
+           ',"administrador":' || CAST(? AS TEXT) || ',"usuario":' || p.user_id || '}'`,
+          'FROM photos p JOIN users u ON u.id = p.user_id WHERE p.event_id = ?',
+          'p.created_at DESC, p.id DESC',
+          'p.user_id',
+        ),
+        [urls, urls, String(administrador), eventId],
+      );
+      readUsers(t, row?.ids);
+      return row?.text ?? null;
     },
     add: async (eventId, userId, file, now, digest) => {
       await sql.run(
@@ -66,7 +93,8 @@ export function photosRepo(sql: Sql, t: Deps): PhotosRepo {
   };
 }
 
-export function commentsRepo(sql: Sql, t: Deps): CommentsRepo {
+export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
+  const when = (ms: string) => d.json(`${d.shortDate(ms)} || ' ' || ${d.clock(ms)}`);
   return {
     list: async (photoId) => {
       t.read(tag.comments(photoId));
@@ -77,6 +105,36 @@ export function commentsRepo(sql: Sql, t: Deps): CommentsRepo {
       );
       for (const r of rows) t.read(tag.user(r.user_id));
       return rows;
+    },
+    threadText: async (photoId, urls, defaultPicture) => {
+      t.read(tag.comments(photoId));
+      // The replies are found by their comment (+r.photo_id keeps the photo's index out of it: a photo may
+      // have thousands of comments).
+      const replies = d.joined(
+        `'{"respuestaa":' || r.reply_to || ',"imagenr":' || ${d.json('? || coalesce(ru.imagen, ?)')} ||
+         ',"nombrer":' || ${d.json("ru.nombre || ' ' || ru.apellido")} || ',"mensajer":' || ${d.json('r.mensaje')} ||
+         ',"fechar":' || ${when('r.created_at')} || '}'`,
+        `FROM comments r JOIN users ru ON ru.id = r.user_id
+         WHERE r.reply_to = c.id AND +r.photo_id = c.photo_id AND r.id > c.id`,
+        'r.id',
+      );
+      const row = await sql.getLong<{ text: string | null }>(
+        d.joined(
+          `'{"id":' || c.id || ',"imagen":' || ${d.json('? || coalesce(u.imagen, ?)')} ||
+           ',"nombre":' || ${d.json("u.nombre || ' ' || u.apellido")} || ',"mensaje":' || ${d.json('c.mensaje')} ||
+           ',"fecha":' || ${when('c.created_at')} || ',"respuestas":[' || coalesce((${replies}), '') || ']}'`,
+          'FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_id = ? AND c.reply_to IS NULL',
+          'c.id',
+        ),
+        [urls, defaultPicture, urls, defaultPicture, photoId],
+      );
+      // Every author's name and picture may show, a reply's too.
+      const authors = await sql.getLong<{ ids: string | null }>(
+        `SELECT ${d.distinctIds('user_id')} AS ids FROM comments WHERE photo_id = ?`,
+        [photoId],
+      );
+      readUsers(t, authors?.ids);
+      return row?.text ?? null;
     },
     add: async (photoId, userId, replyTo, mensaje, now) => {
       await sql.run(

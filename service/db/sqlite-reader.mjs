@@ -1,0 +1,25 @@
+// Runs long readings of the embedded database on a thread of its own, over a connection of its own, so that
+// making the text of ten thousand rows never holds up the service's requests. WAL lets it read beside the
+// service's own connection, and it sees what that one has committed. Plain JavaScript: a worker runs without
+// the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+
+const db = new BetterSqlite3(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+// It reads, and nothing else.
+db.pragma('query_only = ON');
+const statements = new Map();
+
+parentPort.on('message', ({ id, sql, params }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    parentPort.postMessage({ id, row: statement.get(...params) });
+  } catch (e) {
+    parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code } });
+  }
+});

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shortDate } from './common';
+import { DEFAULT_PROFILE, Media } from './media';
+import type { CommentRow, ListedPhoto } from './repos';
+import type { RunningService } from './server';
+import { post, signUp, startTestService } from './testing';
+
+// The photos of an event and the comments of a photo are written by the database as it reads them. Their
+// texts must be byte for byte what the rows give through JSON.stringify, whatever the names and messages hold.
+
+let s: RunningService;
+let ana: { id: string; cookie: string };
+
+/** Texts that JSON escapes, or that a hand-made escaper gets wrong. */
+const AWKWARD = [
+  'quote " and \\ backslash',
+  'line\nbreak\ttab\r\b\f',
+  'control \u0001\u001f and \u007f',
+  'separators \u2028 \u2029',
+  'émoji 😀 Chloé',
+  '</script><b>',
+  '',
+];
+
+const insert = async (sql: string, params: unknown[]) =>
+  (await s.store.db.sql.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
+
+const photoList = (rows: ListedPhoto[], base: string, administrador: number) =>
+  rows.length === 0
+    ? 'null'
+    : JSON.stringify(
+        rows.map((p) => ({
+          id: p.id,
+          imagen: `${base}/media/${p.file}`,
+          thumbnail: `${base}/media/${Media.thumbName(p.file)}`,
+          nombre: `${p.nombre} ${p.apellido}, ${shortDate(p.created_at)}`,
+          administrador,
+          usuario: p.user_id,
+        })),
+      );
+
+const when = (ms: number) => {
+  const d = new Date(ms);
+  const hh = String(d.getUTCHours()).padStart(2, '0');
+  const mm = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${shortDate(ms)} ${hh}:${mm}`;
+};
+
+/** Comments in order of id, each with its replies; a reply whose comment has not come before it is left out. */
+const thread = (rows: CommentRow[], base: string) => {
+  if (rows.length === 0) return 'null';
+  const picture = (file: string | null) => `${base}/media/${file ?? DEFAULT_PROFILE}`;
+  const threads = new Map<number, { respuestas: unknown[] } & Record<string, unknown>>();
+  for (const c of rows) {
+    if (c.reply_to === null) {
+      threads.set(c.id, {
+        id: c.id,
+        imagen: picture(c.imagen),
+        nombre: `${c.nombre} ${c.apellido}`,
+        mensaje: c.mensaje,
+        fecha: when(c.created_at),
+        respuestas: [],
+      });
+    } else {
+      threads.get(c.reply_to)?.respuestas.push({
+        respuestaa: c.reply_to,
+        imagenr: picture(c.imagen),
+        nombrer: `${c.nombre} ${c.apellido}`,
+        mensajer: c.mensaje,
+        fechar: when(c.created_at),
+      });
+    }
+  }
+  return JSON.stringify([...threads.values()]);
+};
+
+let people: number[];
+let event: number;
+let photos: number[];
+let other: number;
+
+beforeAll(async () => {
+  s = await startTestService();
+  ana = await signUp(s.url, {
+    nombre: 'Ana',
+    apellido: 'García',
+    correo: 'ana@example.com',
+    pass: 'password1',
+  });
+  people = [];
+  for (const [i, text] of AWKWARD.entries()) {
+    people.push(
+      await insert(
+        `INSERT INTO users (nombre, apellido, correo, correo_key, pass_hash, pass_salt, search_name, imagen, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          text,
+          AWKWARD[(i + 1) % AWKWARD.length],
+          `p${i}@example.com`,
+          `p${i}@example.com`,
+          Buffer.alloc(32),
+          Buffer.alloc(16),
+          'x',
+          i % 2 ? null : `face-${i}.jpg`,
+          0,
+        ],
+      ),
+    );
+  }
+  event = await insert(
+    'INSERT INTO events (creator_id, nombre, cover, public, created_at) VALUES (?, ?, NULL, 0, 0)',
+    [Number(ana.id), 'Awkward'],
+  );
+  // Times at the edges of a day, a leap day, a tie (broken by id), and names that do and do not end in .jpg.
+  const times = [0, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 999), 5_000, 5_000];
+  const files = ['a.jpg', 'b.JPG', 'c.jpg.png', 'jpg', 'e "quoted".jpg', 'f\\g.jpg'];
+  photos = [];
+  for (const [i, at] of times.entries()) {
+    photos.push(
+      await insert('INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)', [
+        event,
+        people[i % people.length],
+        files[i],
+        at,
+      ]),
+    );
+  }
+  other = await insert('INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)', [
+    event,
+    people[0],
+    'other.jpg',
+    1,
+  ]);
+  const comment = (
+    id: number,
+    photo: number,
+    by: number,
+    replyTo: number | null,
+    mensaje: string,
+    at: number,
+  ) =>
+    s.store.db.sql.run(
+      'INSERT INTO comments (id, photo_id, user_id, reply_to, mensaje, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, photo, people[by], replyTo, mensaje, at],
+    );
+  await comment(9000, other, 0, null, 'on the other photo', 0);
+  await comment(9010, photos[0], 1, null, AWKWARD[0], Date.UTC(2026, 11, 23, 9, 5));
+  await comment(9020, photos[0], 2, null, AWKWARD[1], Date.UTC(2026, 11, 31, 23, 59, 59));
+  await comment(9011, photos[0], 3, 9010, AWKWARD[4], 86_399_999);
+  await comment(9012, photos[0], 4, 9010, AWKWARD[2], 0);
+  await comment(9021, photos[0], 5, 9020, AWKWARD[3], 60_000);
+  // Left out: a reply to a reply, a reply to another photo's comment, a reply older than its comment.
+  await comment(9030, photos[0], 6, 9011, 'to a reply', 0);
+  await comment(9031, photos[0], 0, 9000, 'to the other photo', 0);
+  await comment(9040, photos[0], 1, null, 'late comment', 0);
+  await comment(9035, photos[0], 2, 9040, 'before its comment', 0);
+});
+afterAll(() => s?.close());
+
+const call = (endpoint: string, fields: Record<string, string>) => post(s.url, endpoint, fields, ana.cookie);
+
+describe('long lists made by the database', () => {
+  it('gives the photos of an event exactly as their rows give them', async () => {
+    const text = await call('ver_fotos.php', { evento: String(event) });
+    expect(text).toBe(photoList(await s.store.repos.photos.list(event), s.url, Number(ana.id)));
+    // Newest first, ties by the newer id.
+    expect(JSON.parse(text).map((p: { id: number }) => p.id)).toEqual([
+      photos[3],
+      photos[2],
+      photos[1],
+      photos[5],
+      photos[4],
+      other,
+      photos[0],
+    ]);
+  });
+
+  it('gives the comments of a photo exactly as their rows give them, with only the replies that fit', async () => {
+    const text = await call('ver_comentarios.php', { idfoto: String(photos[0]) });
+    expect(text).toBe(thread(await s.store.repos.comments.list(photos[0]), s.url));
+    const parsed = JSON.parse(text) as { id: number; respuestas: { mensajer: string }[] }[];
+    expect(parsed.map((c) => [c.id, c.respuestas.length])).toEqual([
+      [9010, 2],
+      [9020, 1],
+      [9040, 0],
+    ]);
+  });
+
+  it('answers null for a photo without comments', async () => {
+    expect(await call('ver_comentarios.php', { idfoto: String(photos[1]) })).toBe('null');
+  });
+});
