@@ -172,6 +172,18 @@ describe('kept replies', () => {
       after: expect.stringContaining('Benedict Tester'),
     },
     {
+      name: "an uploader's new name shows on the photos",
+      read: (w) => call(ana, 'ver_fotos.php', { evento: w.evento }),
+      write: (w) =>
+        call(
+          w.ben,
+          'editar_perfil.php',
+          profileForm({ ...w.ben, nombre: 'Benedict', correo: `renamed${w.ben.id}@example.com` }),
+        ),
+      before: expect.stringContaining('Ben Test'),
+      after: expect.stringContaining('Benedict Tester'),
+    },
+    {
       name: 'a person invited shows as invited in the search for guests',
       read: async (w, friend) =>
         (await json(ana, 'buscar_invitados.php', { evento: w.evento, texto: 'Friend' })).find(
