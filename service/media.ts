@@ -174,7 +174,8 @@ export class Media {
   async sweep(opts: SweepOptions): Promise<number> {
     const size = opts.batch ?? 500;
     let removed = 0;
-    let batch = new Map<string, { relative: string; mtimeMs: number }[]>();
+    // Names come from the listing alone; only a file that no row names is looked at (for its age).
+    let batch = new Map<string, string[]>();
     const settle = async () => {
       const names = [...batch.keys()];
       const current = batch;
@@ -183,12 +184,15 @@ export class Media {
       const keep = await opts.named(names);
       const oldest = opts.now() - opts.minAgeMs;
       for (const [file, entries] of current) {
-        for (const entry of entries) {
+        for (const relative of entries) {
           if (keep.has(file)) {
-            const place = Media.place(path.basename(entry.relative));
-            if (place && place !== entry.relative) await this.moveInto(entry.relative, place);
-          } else if (entry.mtimeMs < oldest) {
-            await fs.rm(path.join(this.dir, entry.relative), { force: true });
+            const place = Media.place(path.basename(relative));
+            if (place && place !== relative) await this.moveInto(relative, place);
+            continue;
+          }
+          const stat = await fs.stat(path.join(this.dir, relative)).catch(() => null);
+          if (stat && stat.mtimeMs < oldest) {
+            await fs.rm(path.join(this.dir, relative), { force: true });
             removed++;
           }
         }
@@ -209,10 +213,8 @@ export class Media {
         if (!entry.isFile() || !match) continue;
         const file = `${match[1]}.jpg`;
         if (file === DEFAULT_COVER || file === DEFAULT_PROFILE) continue;
-        const stat = await fs.stat(path.join(this.dir, rel)).catch(() => null);
-        if (!stat) continue;
         const list = batch.get(file) ?? [];
-        list.push({ relative: rel, mtimeMs: stat.mtimeMs });
+        list.push(rel);
         batch.set(file, list);
         if (batch.size >= size) await settle();
       }
