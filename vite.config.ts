@@ -1,3 +1,4 @@
+import { posix } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -17,27 +18,70 @@ function svgAsText(base64: string): string {
 }
 const SVG_BASE64 = /data:image\/svg\+xml;base64,([A-Za-z0-9+/=]+)/g;
 
-/** Puts the start-up styles into index.html, so the welcome screen it holds is drawn without another request. */
+const PRELOAD_LIST =
+  /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/;
+const PRELOAD_PICK = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
+
+/**
+ * Takes files out of what a chunk's dynamic imports load first (their preload lists: one list of the chunk's
+ * files, and for each import the positions in it of what that import needs). `gone` holds bundle file names.
+ */
+function withoutPreloads(code: string, chunkFile: string, gone: ReadonlySet<string>): string {
+  const list = PRELOAD_LIST.exec(code);
+  if (!list) return code;
+  const files = JSON.parse(list[1]) as string[];
+  const kept = files.filter((file) => !gone.has(posix.join(posix.dirname(chunkFile), file)));
+  if (kept.length === files.length) return code;
+  const at = new Map(kept.map((file, index) => [files.indexOf(file), index]));
+  return code
+    .replace(list[1], () => JSON.stringify(kept))
+    .replace(PRELOAD_PICK, (_m, picks: string) => {
+      const now = picks
+        .split(',')
+        .filter((pick) => at.has(Number(pick)))
+        .map((pick) => at.get(Number(pick)));
+      return `__vite__mapDeps([${now.join(',')}])`;
+    });
+}
+
+/**
+ * Puts the start-up styles into index.html, so the welcome screen it holds is drawn without another request.
+ * Their files are not written, and so no chunk may ask for them later: the code that a dynamic import brings
+ * would otherwise wait for a style sheet that is not there, and fail.
+ */
 function inlineStartupStyles(): Plugin {
   return {
     name: 'orvella-inline-startup-styles',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      const html = bundle['index.html'];
-      if (!html || html.type !== 'asset') return;
-      let source = String(html.source);
-      for (const asset of Object.values(bundle)) {
-        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
-        const tag = `<link rel="stylesheet" crossorigin href="./${asset.fileName}">`;
-        if (!source.includes(tag)) continue;
-        source = source.replace(tag, () => `<style>${String(asset.source)}</style>`);
-        delete bundle[asset.fileName];
-      }
-      html.source = source.replace(SVG_BASE64, (_m, data: string) => svgAsText(data));
-      for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk')
-          chunk.code = chunk.code.replace(SVG_BASE64, (_m, data: string) => svgAsText(data));
+    generateBundle: {
+      // After Vite has written the chunks' preload lists.
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html'];
+        if (html?.type !== 'asset') return;
+        let source = String(html.source);
+        const inlined = new Set<string>();
+        for (const asset of Object.values(bundle)) {
+          if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+          const tag = `<link rel="stylesheet" crossorigin href="./${asset.fileName}">`;
+          if (!source.includes(tag)) continue;
+          source = source.replace(tag, () => `<style>${String(asset.source)}</style>`);
+          inlined.add(asset.fileName);
+          delete bundle[asset.fileName];
+        }
+        html.source = source.replace(SVG_BASE64, (_m, data: string) => svgAsText(data));
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = withoutPreloads(chunk.code, chunk.fileName, inlined).replace(
+            SVG_BASE64,
+            (_m, data: string) => svgAsText(data),
+          );
+          for (const file of inlined)
+            if (chunk.code.includes(posix.basename(file)))
+              this.error(`${chunk.fileName} still asks for ${file}, whose styles are in index.html`);
+        }
+      },
     },
   };
 }
