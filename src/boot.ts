@@ -1,11 +1,16 @@
+import { login } from './accounts/login';
+import { registrar } from './accounts/registrar';
 import type { App } from './core/app';
 import { startUp } from './core/shell';
 import { installPush } from './notifications/push';
 import { installRouting } from './notifications/routing';
 
-/** Wires the parts into the app and starts it. The screens' code follows the welcome screen. */
+/**
+ * Wires the parts into the app and starts it. The login and sign-up screens, which the welcome screen leads
+ * to, come with the app's own code; the other screens' code follows the welcome screen.
+ */
 export function boot(app: App): Promise<void> {
   installPush(app);
   installRouting(app);
-  return startUp(app, () => import('./screens').then((module) => module.screens));
+  return startUp(app, [login, registrar], () => import('./screens').then((module) => module.screens));
 }

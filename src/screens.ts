@@ -1,6 +1,4 @@
 import type { Screen } from './core/app';
-import { login } from './accounts/login';
-import { registrar } from './accounts/registrar';
 import { perfil } from './accounts/perfil';
 import { eventos } from './events/eventos';
 import { crear } from './events/crear';
@@ -14,10 +12,11 @@ import { invitar } from './people/invitar';
 import { amigos } from './people/amigos';
 import { invitaramigos } from './people/invitaramigos';
 
-/** Every screen of the app, registered with the router by name at start-up. */
+/**
+ * The screens beyond the welcome screen's own two (login and sign-up, which come with the app's code), registered
+ * with the router by name as their code arrives.
+ */
 export const screens: readonly Screen[] = [
-  login,
-  registrar,
   perfil,
   eventos,
   crear,

@@ -199,38 +199,56 @@ describe("the device's back", () => {
 });
 
 describe('screens that arrive after the welcome screen', () => {
-  it('a tap made before they are there loads its screen once they arrive', async () => {
+  const loginStub = { name: 'login', view: () => html`<p>login</p>` };
+  const eventosStub = { name: 'eventos', view: () => html`<p>eventos</p>` };
+
+  it('a load asked for before they are there is carried out once they arrive', async () => {
     const t = await createTestApp({ start: false });
     const { startUp } = await import('./shell');
     let arrive!: (screens: import('./app').Screen[]) => void;
-    const started = startUp(t.app, () => new Promise((resolve) => (arrive = resolve)));
+    const started = startUp(t.app, [], () => new Promise((resolve) => (arrive = resolve)));
     await t.settle();
     expect(t.screenName()).toBe('index');
     await t.tap('.welcome-login');
     expect(t.screenName()).toBe('index');
-    arrive([{ name: 'login', view: () => html`<p>login</p>` }]);
+    arrive([loginStub]);
     await started;
     await t.settle();
     expect(t.app.router.history()).toEqual(['index', 'login']);
   });
 
-  it('a tap made while the stored user is still being read waits for the screens to be registered', async () => {
+  it("the welcome screen's own screens answer a tap at once, while the stored user is read and the others load", async () => {
     const t = await createTestApp({ start: false });
     const { startUp } = await import('./shell');
-    let restored!: () => void;
-    vi.spyOn(t.app.context, 'restore').mockImplementation(
-      () => new Promise<void>((resolve) => (restored = resolve)),
-    );
+    vi.spyOn(t.app.context, 'restore').mockImplementation(() => new Promise<void>(() => {}));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const started = startUp(t.app, async () => [{ name: 'login', view: () => html`<p>login</p>` }]);
+    void startUp(t.app, [loginStub], () => new Promise(() => {}));
     await t.settle();
     await t.tap('.welcome-login');
-    await t.settle();
-    restored();
-    await started;
-    await t.settle();
     expect(t.app.router.history()).toEqual(['index', 'login']);
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+
+  it('a logged-in user who taps Login before the stored user is read ends in My events', async () => {
+    const t = await createTestApp({ start: false, stored: '12' });
+    const { startUp } = await import('./shell');
+    const restore = t.app.context.restore.bind(t.app.context);
+    let restored!: () => void;
+    vi.spyOn(t.app.context, 'restore').mockImplementation(async () => {
+      await new Promise<void>((resolve) => (restored = resolve));
+      await restore();
+    });
+    let arrive!: (screens: import('./app').Screen[]) => void;
+    const started = startUp(t.app, [loginStub], () => new Promise((resolve) => (arrive = resolve)));
+    await t.settle();
+    await t.tap('.welcome-login');
+    expect(t.screenName()).toBe('login');
+    restored();
+    await t.settle();
+    arrive([eventosStub]);
+    await started;
+    await t.settle();
+    expect(t.app.router.history()).toEqual(['index', 'login', 'eventos']);
   });
 });

@@ -26,17 +26,22 @@ export function readOsVersion(text: string): number {
 }
 
 /**
- * Start-up, in order; resolves once the stored user has been restored and the first screen chosen. The other
- * screens arrive through `loadScreens` while the welcome screen is already up; a load asked for before they
- * are there waits for them.
+ * Start-up, in order; resolves once the stored user has been restored and the first screen chosen. The
+ * screens the welcome screen leads to (`first`) are there from the start, so a tap on it is answered at once,
+ * whatever else is still on its way. The other screens arrive through `loadOthers` while the welcome screen
+ * is already up and are registered as they come; a load of one of them asked for before that waits for them.
  */
-export async function startUp(app: App, loadScreens: () => Promise<readonly Screen[]>): Promise<void> {
+export async function startUp(
+  app: App,
+  first: readonly Screen[],
+  loadOthers: () => Promise<readonly Screen[]>,
+): Promise<void> {
   const { router, platform, panel } = app;
-  const screens = loadScreens();
-  // Loads asked for early wait until the screens are registered, which is after the stored user is read;
-  // the screens' code alone arriving earlier is not enough.
-  let registered: () => void = () => {};
-  router.deferUntil(Promise.all([screens, new Promise<void>((resolve) => (registered = resolve))]));
+  for (const screen of first) router.register(screen);
+  const others = loadOthers().then((screens) => {
+    for (const screen of screens) router.register(screen);
+  });
+  router.deferUntil(others);
   router.register(welcome);
   router.load('index');
 
@@ -59,9 +64,7 @@ export async function startUp(app: App, loadScreens: () => Promise<readonly Scre
 
   platform.device.onReady(() => deviceReady(app));
 
-  for (const screen of await screens) router.register(screen);
-  registered();
-
+  await others;
   if (app.context.isLoggedIn()) router.load('eventos');
 
   panel.body.addEventListener('click', (event) => {
