@@ -5,12 +5,7 @@ import type { Platform, Settings } from './platform/ports';
 import type { ViewerPort } from './platform/ui/viewer';
 import { createWebPlatform } from './platform/web';
 import { registerWorker } from './platform/web/worker';
-
-// The settings, which the start document has asked for already (a preload): the fetch takes that reply.
-const settingsText = fetch('settings.json').then((response) => {
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.text();
-});
+import { settingsText } from './settings-text';
 
 /** Inside the phone app (Capacitor), whose files come with the app itself. */
 function onPhone(): boolean {
@@ -56,7 +51,7 @@ function showFatal(message: string): void {
 async function main(): Promise<void> {
   let settings: Settings;
   try {
-    settings = readSettings(await settingsText);
+    settings = readSettings(await settingsText());
   } catch {
     showFatal(SETTINGS_BROKEN);
     return;
