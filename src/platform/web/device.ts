@@ -16,7 +16,7 @@ export function webDevice(win: Window): DevicePort {
     onReady(reaction) {
       if (doc.readyState === 'loading')
         doc.addEventListener('DOMContentLoaded', () => reaction(), { once: true });
-      else queueMicrotask(reaction);
+      else setTimeout(reaction, 0);
     },
     onResume(reaction) {
       doc.addEventListener('visibilitychange', () => {
