@@ -141,11 +141,13 @@ export function webPush(settings: Settings, win: Window): PushPort {
         const token = deviceToken(store);
         connect(token);
         // Sent again at every initialisation (start-up, login, sign-up): a logout made the service forget it.
-        subscribing ??= subscribe(win, settings, token)
-          .catch(() => false)
-          .finally(() => {
-            subscribing = null;
-          });
+        // One at a time: an initialisation made while one is on its way leaves it to that one.
+        if (!subscribing)
+          subscribing = subscribe(win, settings, token)
+            .catch(() => false)
+            .finally(() => {
+              subscribing = null;
+            });
         const registration = { eventId: `registration-${++sequence}`, registrationId: token };
         setTimeout(() => {
           for (const handler of session.registration) handler(registration);
