@@ -3,7 +3,8 @@
 //
 // - the welcome screen ready for a tap (the start document holds it, and taps on it are kept until the app's
 //   code runs and carries them out), against the blank page's load; goal at most 1.25 times;
-// - a tap on "Login" as soon as it shows, until the login form takes text; goal at most twice the blank page;
+// - a tap on "Login" as soon as it shows, until the login form is drawn and takes text; goal at most twice the
+//   blank page (the automation stays out of the page while a start is timed, and sees the times the page took);
 // - the bytes that crossed the wire, as the browser counts them (the encoded sizes of the DevTools protocol,
 //   headers included, the service worker's own fetches too), until the start page's load event (goal at most
 //   20 KB) and until the network has been idle for a second (goal at most 80 KB);
@@ -108,7 +109,8 @@ async function bytesOfFirstStart(browser: Browser, url: string) {
 
 /**
  * In the page from its first moment: a tap on Login in the very frame in which the button is first there (as
- * soon as it shows), and the frame in which the login form's entry is shown.
+ * soon as it shows, before that frame is even drawn), and the moment the frame in which the login form's entry
+ * is shown has been drawn. The page then tells the benchmark through `__startDone`.
  */
 const TAP_AT_ONCE = `
   window.__start = {};
@@ -119,44 +121,68 @@ const TAP_AT_ONCE = `
     login.click();
     const form = () => {
       const entry = document.querySelector('#correo');
-      if (entry && entry.offsetParent !== null) window.__start.form = performance.now();
-      else requestAnimationFrame(form);
+      if (!entry || entry.offsetParent === null) return requestAnimationFrame(form);
+      // A message posted in a frame's callbacks is taken once the frame has been drawn.
+      const drawn = new MessageChannel();
+      drawn.port1.onmessage = () => {
+        window.__start.form = performance.now();
+        window.__startDone();
+      };
+      drawn.port2.postMessage(0);
     };
     form();
   };
   requestAnimationFrame(tap);
 `;
 
-/** The first contentful paint of a page, from the start of its navigation. */
-const firstPaint = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = performance.getEntriesByName('first-contentful-paint')[0];
-        if (seen) resolve(seen.startTime);
-        else
-          new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({
-            type: 'paint',
-            buffered: true,
-          });
-      }),
-  );
+/** In the page from its first moment: its first contentful paint is kept, and then `then` runs. */
+const firstPaint = (then = '') => `
+  new PerformanceObserver((list) => {
+    window.__firstPaint = list.getEntries()[0].startTime;
+    ${then}
+  }).observe({ type: 'paint', buffered: true });
+`;
 
 /**
- * One start of the app: its first paint (the start document draws the welcome screen with its styles, and
- * its tap catcher is in place before that), the moment the automation sees the Login button, and the time
- * from a tap made as soon as the button shows until the login form takes text.
+ * Opens `url` in `page` with `script` in place from the first moment, and waits until the page calls
+ * `__startDone`. Nothing of the automation runs in the page meanwhile: the script it injects when it first looks
+ * for an element takes 20 to 30 ms of the page's main thread here, which a user's phone never spends.
+ */
+async function open(page: Page, url: string, script: string): Promise<void> {
+  let done!: () => void;
+  const called = new Promise<void>((resolve) => (done = resolve));
+  await page.exposeFunction('__startDone', () => done());
+  await page.addInitScript(script);
+  await page.goto(url, { waitUntil: 'commit' });
+  await called;
+}
+
+/**
+ * One start of the app with a tap made as soon as the button shows: the page's first paint (the start document
+ * draws the welcome screen with its styles, and its tap catcher is in place before that), and the time from
+ * the tap until the login form is drawn; the form is then seen to take text.
  */
 async function start(page: Page, url: string) {
+  await open(page, url, firstPaint() + TAP_AT_ONCE);
+  await page.locator('#correo').fill('a');
+  if ((await page.locator('#correo').inputValue()) !== 'a') throw new Error('The login form took no text');
+  const { tapped, form } = (await page.evaluate('window.__start')) as { tapped: number; form: number };
+  await page.waitForFunction('window.__firstPaint !== undefined');
+  return { painted: (await page.evaluate('window.__firstPaint')) as number, form: form - tapped };
+}
+
+/** The blank page's first paint. */
+async function blankStart(page: Page, url: string): Promise<number> {
+  await open(page, `${url}/blank.html`, firstPaint('window.__startDone();'));
+  return (await page.evaluate('window.__firstPaint')) as number;
+}
+
+/** When the automation sees `selector` shown, from its asking for the page. */
+async function seenAt(page: Page, url: string, selector: string): Promise<number> {
   const begun = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator('.welcome-login').waitFor({ state: 'visible' });
-  const seen = performance.now() - begun;
-  const entry = page.locator('#correo');
-  await entry.waitFor({ state: 'visible' });
-  await entry.fill('a');
-  const { tapped, form } = (await page.evaluate('window.__start')) as { tapped: number; form: number };
-  return { painted: await firstPaint(page), seen, form: form - tapped };
+  await page.locator(selector).waitFor({ state: 'visible' });
+  return performance.now() - begun;
 }
 
 const system = await serveClient();
@@ -175,27 +201,26 @@ try {
   const blank: number[] = [];
   const blankSeen: number[] = [];
   for (let round = 0; round < ROUNDS + 2; round++) {
-    for (const kind of ['blank', 'app'] as const) {
+    for (const kind of ['blank', 'app', 'blank seen', 'app seen'] as const) {
       // A fresh context each time: nothing cached, no service worker yet.
       const context = await browser.newContext(phone);
       const page = await context.newPage();
+      const kept = round >= 2;
       if (kind === 'app') {
-        await page.addInitScript(TAP_AT_ONCE);
         const figures = await start(page, system.url);
-        if (round >= 2) {
+        if (kept) {
           painted.push(figures.painted);
-          seen.push(figures.seen);
           form.push(figures.form);
         }
+      } else if (kind === 'blank') {
+        const figure = await blankStart(page, system.url);
+        if (kept) blank.push(figure);
+      } else if (kind === 'app seen') {
+        const figure = await seenAt(page, system.url, '.welcome-login');
+        if (kept) seen.push(figure);
       } else {
-        const begun = performance.now();
-        await page.goto(`${system.url}/blank.html`, { waitUntil: 'commit' });
-        await page.locator('#ready').waitFor({ state: 'visible' });
-        const shown = performance.now() - begun;
-        if (round >= 2) {
-          blank.push(await firstPaint(page));
-          blankSeen.push(shown);
-        }
+        const figure = await seenAt(page, `${system.url}/blank.html`, '#ready');
+        if (kept) blankSeen.push(figure);
       }
       await context.close();
     }
@@ -213,7 +238,7 @@ try {
     `  (as the automation sees it: app ${median(seen).toFixed(1)} ms, blank ${median(blankSeen).toFixed(1)} ms, ratio ${(median(seen) / median(blankSeen)).toFixed(2)}, for information)`,
   );
   console.log(
-    `a tap on Login in the frame it first shows, until its form takes text: ${median(form).toFixed(1)} ms, ratio ${formRatio.toFixed(2)} to the blank page (goal ≤ 2): ${verdict(formRatio <= 2)}`,
+    `a tap on Login in the frame it first shows, until its form is drawn (and takes text): ${median(form).toFixed(1)} ms, ratio ${formRatio.toFixed(2)} to the blank page (goal ≤ 2): ${verdict(formRatio <= 2)}`,
   );
   const bytes = await bytesOfFirstStart(browser, system.url);
   console.log(
