@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp, { type Metadata } from 'sharp';
 import { type Ctx, refuse, type Scope } from './common';
 
@@ -107,6 +108,15 @@ export interface SweepOptions {
  * that no folder grows with the number of pictures; a picture is found by its name alone, without listing
  * any folder. Pictures stored flat by earlier versions are still found, and the sweep moves them.
  */
+/** Pictures up to this size are read whole (one read); larger ones are streamed. */
+const READ_WHOLE = 256 * 1024;
+
+export interface OpenedPicture {
+  size: number;
+  mtimeMs: number;
+  body: Buffer | Readable;
+}
+
 export class Media {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -129,14 +139,37 @@ export class Media {
     return path.join(this.dir, place);
   }
 
-  /** The file of a picture name, where it is: in its subfolder, or flat where an earlier version put it. */
-  async find(file: string): Promise<string | null> {
+  /**
+   * A picture by its name, where it is (in its subfolder, or flat where an earlier version put it): opened once,
+   * never looked for by a listing. A small one comes read whole; a large one as a stream.
+   */
+  async open(file: string): Promise<OpenedPicture | null> {
     const place = Media.place(file);
     if (place === null) return null;
     for (const candidate of place === file ? [file] : [place, file]) {
+      const handle = await fs.open(path.join(this.dir, candidate), 'r').catch(() => null);
+      if (!handle) continue;
+      let streaming = false;
       try {
-        if ((await fs.stat(path.join(this.dir, candidate))).isFile()) return candidate;
-      } catch {}
+        const stat = await handle.stat();
+        if (!stat.isFile()) return null;
+        const opened = { size: stat.size, mtimeMs: stat.mtimeMs };
+        if (stat.size > READ_WHOLE) {
+          streaming = true;
+          return { ...opened, body: handle.createReadStream() };
+        }
+        const body = Buffer.allocUnsafe(stat.size);
+        let at = 0;
+        while (at < body.length) {
+          const { bytesRead } = await handle.read(body, at, body.length - at, at);
+          if (bytesRead === 0) break;
+          at += bytesRead;
+        }
+        return { ...opened, body: body.subarray(0, at) };
+      } finally {
+        // The stream closes the file when it ends; the rest is closed without waiting for it.
+        if (!streaming) handle.close().catch(() => {});
+      }
     }
     return null;
   }

@@ -117,6 +117,46 @@ describe('settings and addresses', () => {
   });
 });
 
+describe('pictures', () => {
+  it('are served whole, small or large, from their folder or flat, and a browser that has one gets 304', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const { randomBytes } = await import('node:crypto');
+    const path = await import('node:path');
+    const { Media } = await import('./media');
+    const media = path.join(s.dataDir, 'media');
+    const files = {
+      [`${'a1'.repeat(16)}.jpg`]: randomBytes(40_000),
+      [`${'b2'.repeat(16)}.thumb.jpg`]: randomBytes(700_000),
+    };
+    for (const [name, bytes] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(media, Media.place(name)!)), { recursive: true });
+      await writeFile(path.join(media, Media.place(name)!), bytes);
+    }
+    // Stored flat by an earlier version.
+    const flat = `${'c3'.repeat(16)}.jpg`;
+    files[flat] = randomBytes(1000);
+    await writeFile(path.join(media, flat), files[flat]);
+    for (const [name, bytes] of Object.entries(files)) {
+      const res = await fetch(`${s.url}/media/${name}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      const again = await fetch(`${s.url}/media/${name}`, {
+        headers: { 'If-None-Match': res.headers.get('etag')! },
+      });
+      expect(again.status).toBe(304);
+      const since = await fetch(`${s.url}/media/${name}`, {
+        headers: { 'If-Modified-Since': res.headers.get('last-modified')! },
+      });
+      expect(since.status).toBe(304);
+    }
+    // A folder, or a name never made, is not found.
+    await mkdir(path.join(media, `${'d4'.repeat(16)}.jpg`));
+    expect((await fetch(`${s.url}/media/${'d4'.repeat(16)}.jpg`)).status).toBe(404);
+    expect((await fetch(`${s.url}/media/${'e5'.repeat(16)}.jpg`)).status).toBe(404);
+  });
+});
+
 describe('the sweep of picture files', () => {
   it('removes files that no row names once they are an hour old, keeps the rest, and moves flat pictures into their folder', async () => {
     const { mkdtemp, rm, utimes, writeFile, rename, mkdir } = await import('node:fs/promises');

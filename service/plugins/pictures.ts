@@ -1,4 +1,4 @@
-import fastifyStatic from '@fastify/static';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Media } from '../media';
@@ -8,6 +8,19 @@ import { Media } from '../media';
 const CACHING = 'private, max-age=31536000, immutable';
 /** How often the sweep runs again while the service runs. */
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Whether a conditional request already has this picture. */
+function unchanged(headers: IncomingHttpHeaders, etag: string, modified: Date): boolean {
+  const match = headers['if-none-match'];
+  if (match !== undefined) {
+    return match
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || t === etag.slice(2));
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && modified.getTime() <= since;
+}
 
 export interface Pictures {
   media: Media;
@@ -61,13 +74,23 @@ export const picturesPlugin = fp(
       await running;
     });
 
-    await app.register(fastifyStatic, { root: media.dir, serve: false, cacheControl: false, index: false });
     app.get('/media/:file', async (request, reply) => {
       const { file } = request.params as { file: string };
-      const found = await media.find(file);
+      const found = await media.open(file);
       if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      reply.header('Cache-Control', CACHING);
-      return reply.sendFile(found);
+      // A picture's name never changes its bytes: its validators are its size and time, as a static server's.
+      const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
+      const modified = new Date(Math.floor(found.mtimeMs / 1000) * 1000);
+      reply
+        .header('Cache-Control', CACHING)
+        .header('ETag', etag)
+        .header('Last-Modified', modified.toUTCString())
+        .type('image/jpeg');
+      if (unchanged(request.headers, etag, modified)) {
+        if (!Buffer.isBuffer(found.body)) found.body.destroy();
+        return reply.code(304).send();
+      }
+      return reply.header('Content-Length', found.size).send(found.body);
     });
   },
   { name: 'pictures', dependencies: ['config', 'database'] },
