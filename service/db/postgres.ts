@@ -94,7 +94,8 @@ export class PostgresDatabase implements Database {
   }
 
   static async open(url: string, max = 10): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max });
+    // No JIT: compiling a long reading's expressions costs more than running them, for the service's queries.
+    const pool = new pg.Pool({ connectionString: url, max, options: '-c jit=off' });
     // A connection lost while idle is replaced on the next query; it must not take the service down.
     pool.on('error', () => {});
     const client = await pool.connect();

@@ -19,18 +19,21 @@ export interface SqlDialect {
    * expression joined by commas.
    */
   joined(expr: string, from: string, order: string, ids?: string): string;
-  /** The distinct values of `expr`, joined by commas (an aggregate). */
-  distinctIds(expr: string): string;
+  /** A query of one row: in `ids`, the distinct values of `expr` in the rows of `from`, joined by commas. */
+  distinctIds(expr: string, from: string): string;
   /** The UTC date of `ms` (milliseconds since 1970) as "Dec 23, 2026". */
   shortDate(ms: string): string;
-  /** The UTC time of day of `ms` as "09:05". */
-  clock(ms: string): string;
+  /** The UTC date and time of day of `ms` as "Dec 23, 2026 09:05". */
+  dateTime(ms: string): string;
 }
 
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const sqliteTime = (ms: string) => `(${ms}) / 1000.0, 'unixepoch'`;
 const pgDistinct = (expr: string) => `string_agg(DISTINCT CAST(${expr} AS TEXT), ',')`;
-const pgTime = (ms: string) => `(to_timestamp((${ms}) / 1000.0) AT TIME ZONE 'UTC')`;
+const pgTime = (ms: string) => `(to_timestamp(CAST(${ms} AS float8) / 1000) AT TIME ZONE 'UTC')`;
+const sqliteDate = (ms: string) =>
+  `substr('${MONTH_NAMES.join('')}', strftime('%m', ${sqliteTime(ms)}) * 3 - 2, 3) || ' ' ||
+   CAST(strftime('%d', ${sqliteTime(ms)}) AS INTEGER) || ', ' || CAST(strftime('%Y', ${sqliteTime(ms)}) AS INTEGER)`;
 
 /** `key` as a LIKE pattern for "contains", its wildcards taken as letters. */
 const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -51,11 +54,10 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
         ? `SELECT group_concat(t, ',') AS text, group_concat(DISTINCT id) AS ids
            FROM (SELECT ${expr} AS t, ${ids} AS id ${from} ORDER BY ${order})`
         : `SELECT group_concat(t, ',') AS text FROM (SELECT ${expr} AS t ${from} ORDER BY ${order})`,
-    distinctIds: (expr) => `group_concat(DISTINCT ${expr})`,
-    shortDate: (ms) =>
-      `substr('${MONTH_NAMES.join('')}', strftime('%m', ${sqliteTime(ms)}) * 3 - 2, 3) || ' ' ||
-       CAST(strftime('%d', ${sqliteTime(ms)}) AS INTEGER) || ', ' || CAST(strftime('%Y', ${sqliteTime(ms)}) AS INTEGER)`,
-    clock: (ms) => `strftime('%H:%M', ${sqliteTime(ms)})`,
+    distinctIds: (expr, from) =>
+      `SELECT group_concat(id) AS ids FROM (SELECT DISTINCT ${expr} AS id ${from})`,
+    shortDate: sqliteDate,
+    dateTime: (ms) => `${sqliteDate(ms)} || ' ' || strftime('%H:%M', ${sqliteTime(ms)})`,
   },
   postgres: {
     name: 'postgres',
@@ -64,11 +66,11 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
-    distinctIds: (expr) => pgDistinct(expr),
-    shortDate: (ms) =>
-      `(ARRAY[${MONTH_NAMES.map((m) => `'${m}'`).join(', ')}])[EXTRACT(MONTH FROM ${pgTime(ms)})::int] || ' ' ||
-       EXTRACT(DAY FROM ${pgTime(ms)})::int || ', ' || EXTRACT(YEAR FROM ${pgTime(ms)})::int`,
-    clock: (ms) => `to_char(${pgTime(ms)}, 'HH24:MI')`,
+    distinctIds: (expr, from) =>
+      `SELECT string_agg(CAST(id AS TEXT), ',') AS ids FROM (SELECT DISTINCT ${expr} AS id ${from}) d`,
+    // Month names without TM are English whatever the server's locale; FM drops the day's leading zero.
+    shortDate: (ms) => `to_char(${pgTime(ms)}, 'Mon FMDD, YYYY')`,
+    dateTime: (ms) => `to_char(${pgTime(ms)}, 'Mon FMDD, YYYY HH24:MI')`,
   },
 };
 

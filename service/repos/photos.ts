@@ -94,7 +94,7 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
 }
 
 export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
-  const when = (ms: string) => d.json(`${d.shortDate(ms)} || ' ' || ${d.clock(ms)}`);
+  const when = (ms: string) => d.json(d.dateTime(ms));
   return {
     list: async (photoId) => {
       t.read(tag.comments(photoId));
@@ -130,7 +130,7 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
       );
       // Every author's name and picture may show, a reply's too.
       const authors = await sql.getLong<{ ids: string | null }>(
-        `SELECT ${d.distinctIds('user_id')} AS ids FROM comments WHERE photo_id = ?`,
+        d.distinctIds('user_id', 'FROM comments WHERE photo_id = ?'),
         [photoId],
       );
       readUsers(t, authors?.ids);
