@@ -186,6 +186,47 @@ describe('long lists made by the database', () => {
     ]);
   });
 
+  it('shares a reading being made with the same request, but never with one that came after a write', async () => {
+    const sql = s.store.db.sql;
+    const original = sql.getLong;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reads = 0;
+    let held = () => {};
+    const heldNow = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    // The first reading is made at once, and its result held back until the write has been answered.
+    sql.getLong = async <T>(q: string, params?: readonly unknown[]) => {
+      const row = await original.call(sql, q, params);
+      if (++reads === 1) {
+        held();
+        await gate;
+      }
+      return row as T | undefined;
+    };
+    try {
+      const idfoto = String(photos[2]);
+      const first = call('ver_comentarios.php', { idfoto });
+      await heldNow;
+      const same = call('ver_comentarios.php', { idfoto });
+      const mensaje = 'Written while a reading was being made';
+      expect(await call('comentar.php', { idfoto, usuario: ana.id, mensaje })).toBe('1');
+      const after = call('ver_comentarios.php', { idfoto });
+      expect(await after).toContain(mensaje);
+      release();
+      expect(await first).toBe('null');
+      expect(await same).toBe('null');
+      // Two readings made (the text of the thread and its authors, each): the first, and the one after the write.
+      expect(reads).toBe(4);
+    } finally {
+      release();
+      sql.getLong = original;
+    }
+  });
+
   it('answers null for a photo without comments', async () => {
     expect(await call('ver_comentarios.php', { idfoto: String(photos[1]) })).toBe('null');
   });
