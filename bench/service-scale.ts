@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -27,6 +27,8 @@ const COMMENTS = Math.round(2_000_000 * SCALE);
 const PICTURE_FILES = Number(process.env.PICTURE_FILES ?? 2_000_000 * SCALE);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CLIENTS = 50;
+/** What the clients accept, as the app's WebView asks: BENCH_ENCODING='' for replies sent uncompressed. */
+const ENCODING = process.env.BENCH_ENCODING ?? 'br, gzip';
 /** The big event (10,000 photos) and the photo with 5,000 comments of 3 replies each, both user 1's. */
 const BIG_PHOTOS = 10_000;
 const BIG_COMMENTS = 5_000;
@@ -55,6 +57,10 @@ async function fill(databaseUrl: string | undefined, dataDir: string): Promise<v
   const liteSeries = (n: number) =>
     `(WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${n}) SELECT i FROM c) AS s`;
   const series = db.dialect === 'postgres' ? pgSeries : liteSeries;
+  // Each photo's picture is named as pictureName(i) names it, so that the picture folder holds its files.
+  const scrambled = (a: string) => `((CAST(${a} AS BIGINT) * ${SCRAMBLE}) % 4294967296)`;
+  const hex8 = (a: string) =>
+    db.dialect === 'postgres' ? `lpad(to_hex(${scrambled(a)}), 8, '0')` : `printf('%08x', ${scrambled(a)})`;
   const mod = (a: string, b: number) => `((${a}) % ${b})`;
   const t = Date.now() - 365 * 24 * 3600 * 1000;
   const steps: [string, unknown[]][] = [
@@ -90,7 +96,7 @@ async function fill(databaseUrl: string | undefined, dataDir: string): Promise<v
     [
       `INSERT INTO photos (id, event_id, user_id, file, created_at)
        SELECT i, CASE WHEN i <= ${BIG_PHOTOS} THEN 1 ELSE 2 + ${mod('i', EVENTS - 1)} END, 1,
-         'f' || i || '.jpg', ${t} + i FROM ${series(PHOTOS)}`,
+         ${hex8('i')} || '${'0'.repeat(24)}.jpg', ${t} + i FROM ${series(PHOTOS)}`,
       [],
     ],
     [
@@ -131,16 +137,34 @@ async function fill(databaseUrl: string | undefined, dataDir: string): Promise<v
   await db.close();
 }
 
-/** Picture files spread as the service spreads them; the one that the picture request asks for. */
+/** Names spread over the subfolders as random ones are: the photo's number times an odd number, mod 2^32. */
+const SCRAMBLE = 2654435761;
+const pictureName = (i: number) =>
+  `${Number((BigInt(i) * BigInt(SCRAMBLE)) % 4294967296n)
+    .toString(16)
+    .padStart(8, '0')}${'0'.repeat(24)}.jpg`;
+
+/**
+ * Picture files spread as the service spreads them: each photo's picture and thumbnail, for the photos from
+ * the first on, `count` files in all (beyond the photos' own, files that no row names). The thumbnail that
+ * the picture request asks for.
+ */
 function pictureFolder(mediaDir: string, count: number): string {
   const body = Buffer.alloc(30_000, 7);
-  let asked = '';
-  for (let i = 0; i < count; i++) {
-    const name = `${i.toString(16).padStart(8, '0')}${'0'.repeat(24)}.jpg`;
-    const place = path.join(mediaDir, Media.place(name)!);
-    if (i % 256 === 0 || !asked) mkdirSync(path.dirname(place), { recursive: true });
-    writeFileSync(place, i === Math.floor(count / 2) ? body : '');
-    if (i === Math.floor(count / 2)) asked = name;
+  const asked = Media.thumbName(pictureName(Math.max(1, Math.floor(count / 4))));
+  const folders = new Set<string>();
+  let made = 0;
+  for (let i = 1; made < count; i++) {
+    for (const name of [pictureName(i), Media.thumbName(pictureName(i))].slice(0, count - made)) {
+      const place = path.join(mediaDir, Media.place(name)!);
+      const folder = path.dirname(place);
+      if (!folders.has(folder)) {
+        mkdirSync(folder, { recursive: true });
+        folders.add(folder);
+      }
+      writeFileSync(place, name === asked ? body : '');
+      made++;
+    }
   }
   return asked;
 }
@@ -204,6 +228,15 @@ async function serve(): Promise<void> {
     photos: await stringify(() => service.store.repos.photos.list(1)),
     comments: await stringify(() => service.store.repos.comments.list(1)),
   };
+  // A bare server sending the same picture file, read from disk for each request: what HTTP alone costs.
+  const mediaFile = path.join(dataDir, 'media', Media.place(asked)!);
+  const bare = http.createServer(async (_req, res) => {
+    const body = await readFile(mediaFile);
+    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const barePort = (bare.address() as { port: number }).port;
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
   process.stdout.write(
@@ -215,7 +248,8 @@ async function serve(): Promise<void> {
       fillSeconds,
       filesSeconds,
       startSeconds,
-      mediaFile: path.join(dataDir, 'media', Media.place(asked)!),
+      mediaFile,
+      bareUrl: `http://127.0.0.1:${barePort}`,
     })}\n`,
   );
   process.stdin.on('data', (d) => {
@@ -225,6 +259,7 @@ async function serve(): Promise<void> {
     }
   });
   process.stdin.on('end', async () => {
+    bare.close();
     await service.close();
     await dropDb?.();
     await rm(dataDir, { recursive: true, force: true });
@@ -232,16 +267,26 @@ async function serve(): Promise<void> {
   });
 }
 
-function load(url: string, cookie: string, t: { path: string; body?: string; method?: string }) {
+function load(
+  url: string,
+  cookie: string,
+  t: { path: string; body?: string; method?: string },
+  connections = CLIENTS,
+  duration = SECONDS,
+) {
   return new Promise<CannonResult>((resolve, reject) => {
     autocannon(
       {
         url: `${url}${t.path}`,
         method: t.method ?? 'POST',
         body: t.body,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        connections: CLIENTS,
-        duration: SECONDS,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          cookie,
+          ...(ENCODING ? { 'accept-encoding': ENCODING } : {}),
+        },
+        connections,
+        duration,
       },
       (err, result) => (err ? reject(err) : resolve(result)),
     );
@@ -269,6 +314,10 @@ async function main(): Promise<void> {
   console.log(
     `${backend}: ${USERS} users, ${EVENTS} events, ${PHOTOS} photos, ${COMMENTS} comments filled in ${info.fillSeconds.toFixed(0)} s; ` +
       `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; service started in ${info.startSeconds.toFixed(1)} s`,
+  );
+  console.log(
+    `${CLIENTS} clients ask the same request over and over, no reply kept, accepting ${ENCODING ? `"${ENCODING}"` : 'no compression'}; ` +
+      'requests that come while the same reading is being made share it. "alone": one client at a time.',
   );
   const targets: Target[] = [
     {
@@ -336,8 +385,10 @@ async function main(): Promise<void> {
     const goal = t.goal === 'json' ? 2 * baseline : t.goal;
     const ok = r.latency.p99 <= goal;
     verdicts.push(ok);
+    await drained();
+    const alone = await load(info.url, info.cookie, t, 1, 1);
     console.log(
-      `${t.name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s; ` +
+      `${t.name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s (alone: median ${alone.latency.p50} ms); ` +
         `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}: ${ok ? 'met' : 'NOT met'}`,
     );
     await measureStall();
@@ -354,10 +405,10 @@ async function main(): Promise<void> {
   await drained();
   // One request at a time, over one kept-alive connection, as a browser asks for a picture.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = () =>
+  const get = (url = info.url) =>
     new Promise<void>((resolve, reject) =>
       http
-        .get(`${info.url}/media/${info.asked}`, { agent, headers: { cookie: info.cookie } }, (res) => {
+        .get(`${url}/media/${info.asked}`, { agent, headers: { cookie: info.cookie } }, (res) => {
           res.on('data', () => {});
           res.on('end', () =>
             res.statusCode === 200 ? resolve() : reject(new Error(`picture: ${res.statusCode}`)),
@@ -365,18 +416,23 @@ async function main(): Promise<void> {
         })
         .on('error', reject),
     );
-  const served: number[] = [];
-  for (let i = 0; i < 300; i++) {
-    const t0 = performance.now();
-    await get();
-    if (i >= 100) served.push(performance.now() - t0);
-  }
+  const times = async (url?: string) => {
+    const served: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t0 = performance.now();
+      await get(url);
+      if (i >= 100) served.push(performance.now() - t0);
+    }
+    return served.sort((a, b) => a - b);
+  };
+  const served = await times();
+  const bareMs = (await times(info.bareUrl))[100];
   agent.destroy();
-  served.sort((a, b) => a - b);
   const picMs = served[Math.floor(served.length / 2)];
   console.log(
     `a picture among ${PICTURE_FILES} files, one request at a time: median ${picMs.toFixed(3)} ms, p99 ${served[Math.floor(served.length * 0.99)].toFixed(3)} ms; ` +
-      `reading it from disk ${readMs.toFixed(3)} ms; goal median <= 2x the read: ${picMs <= 2 * readMs ? 'met' : 'NOT met'}`,
+      `reading it from disk ${readMs.toFixed(3)} ms; a bare node:http server reading and sending it ${bareMs.toFixed(3)} ms ` +
+      `(${(picMs / bareMs).toFixed(1)}x); goal median <= 2x the read: ${picMs <= 2 * readMs ? 'met' : 'NOT met'}`,
   );
   verdicts.push(picMs <= 2 * readMs);
   await measureStall();
