@@ -102,6 +102,8 @@ export async function readRows<T = Record<string, unknown>>(text: string, sliceM
     return cut < 0 ? close : cut;
   };
   const rows: T[] = [];
+  // The task that brought the reply has decoded it already: the parsing starts in one of its own.
+  await nextTask();
   let slice = performance.now();
   for (let from = at.open + 1; from < close; ) {
     let to = cutAfter(from + PIECE);
