@@ -45,8 +45,8 @@ function withoutPreloads(code: string, chunkFile: string, gone: ReadonlySet<stri
 }
 
 /**
- * Puts the start-up styles into index.html, so the welcome screen it holds is drawn without another request.
- * Their files are not written, and so no chunk may ask for them later: the code that a dynamic import brings
+ * Puts the start-up styles into index.html, so the welcome screen it holds is drawn without another request,
+ * and names the app's code for the start document's tap catcher. The styles' files are not written, and so no chunk may ask for them later: the code that a dynamic import brings
  * would otherwise wait for a style sheet that is not there, and fail.
  */
 function inlineStartupStyles(): Plugin {
@@ -70,6 +70,18 @@ function inlineStartupStyles(): Plugin {
           inlined.add(asset.fileName);
           delete bundle[asset.fileName];
         }
+        // The start document's tap catcher asks for the app's code at the first touch of a button: the app's
+        // chunk and the chunks it imports, the entry (already on its way) aside.
+        const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const app = chunks.find((chunk) => chunk.isDynamicEntry && chunk.name === 'start');
+        if (!entry || !app) this.error("index.html: the entry or the app's chunk is missing");
+        const code = [app.fileName, ...app.imports.filter((file) => file !== entry.fileName)];
+        if (!source.includes('<script data-code="">')) this.error('index.html: the tap catcher is missing');
+        source = source.replace(
+          '<script data-code="">',
+          () => `<script data-code="${code.map((file) => `./${file}`).join(' ')}">`,
+        );
         html.source = source.replace(SVG_BASE64, (_m, data: string) => svgAsText(data));
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk') continue;

@@ -23,4 +23,11 @@ describe('the build', () => {
     expect(lists).toBeGreaterThanOrEqual(2);
     expect(missing).toEqual([]);
   });
+
+  it("names the app's code, files of the build, for the start document's tap catcher", async () => {
+    const html = await readFile(path.resolve('dist/index.html'), 'utf8');
+    const named = /<script data-code="([^"]*)">/.exec(html)?.[1].split(' ') ?? [];
+    expect(named.some((file) => /^\.\/assets\/start-[\w-]+\.js$/.test(file))).toBe(true);
+    expect(named.filter((file) => !existsSync(path.resolve('dist', file)))).toEqual([]);
+  });
 });
