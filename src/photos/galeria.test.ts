@@ -51,10 +51,9 @@ describe('the event gallery', () => {
     expect(t.busy()).toBe(false);
     const cells = t.rows('lista_galeria');
     expect(cells.map((c) => c.dataset.index)).toEqual(['0', '1', '2', '3', '4']);
-    // Thumbnails only, loaded lazily; the full picture is left to the viewer.
+    // Thumbnails only; the full picture is left to the viewer.
     const img = cells[4].querySelector('img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('https://media.test/t5.jpg');
-    expect(img.getAttribute('loading')).toBe('lazy');
     expect(t.screen().innerHTML).not.toContain('media.test/p');
   });
 

@@ -39,7 +39,7 @@ export function entryOf(row: PhotoRow): PhotoEntry {
 const COLUMNS = 4;
 
 /**
- * One grid cell: its position in data-index and the thumbnail, which it loads once it comes near the screen.
+ * One grid cell: its position in data-index and the thumbnail, which the list loads once it comes near the screen.
  * Cells are square by their style alone (aspect-ratio), so no cell is measured or sized here.
  */
 function cellPrototype(doc: Document): HTMLElement {
@@ -48,7 +48,6 @@ function cellPrototype(doc: Document): HTMLElement {
   const img = doc.createElement('img');
   img.className = 'celda-img';
   img.alt = '';
-  img.loading = 'lazy';
   img.decoding = 'async';
   cell.append(img);
   return cell;
@@ -73,8 +72,8 @@ export function renderPhotos(grid: HTMLElement, rows: readonly PhotoRow[]): Phot
       const cells = doc.createDocumentFragment();
       for (let position = from; position < to; position++) {
         const cell = prototype.cloneNode(true) as HTMLElement;
-        cell.dataset.index = String(position);
-        (cell.firstChild as HTMLImageElement).dataset.src = thumbnails[position];
+        cell.setAttribute('data-index', String(position));
+        (cell.firstChild as Element).setAttribute('data-src', thumbnails[position]);
         cells.append(cell);
       }
       grid.append(cells);

@@ -73,14 +73,17 @@ describe('long lists', () => {
 
   it('sets aside the rows away from the screen, stands in for their height, and shows them as they come near', () => {
     buildInSlices(page.list, 1000, rowsOf(page.list));
-    finishBuilding(page.list);
     const row = (i: number) => page.list.children[i] as HTMLElement;
     const away = (i: number) => row(i).classList.contains(AWAY);
     const src = (i: number) => row(i).querySelector('img')?.getAttribute('src') ?? null;
-    // Rows within two screens below the visible ones (0 to 30) are displayed; the first screens, built at once
-    // (0 to 29), have their pictures, and the others get theirs once within a screen of the view.
+    // The first screen is drawn before any of its pictures is asked for; they follow in a task of their own.
+    expect(src(0)).toBe(null);
+    vi.advanceTimersByTime(100);
+    finishBuilding(page.list);
+    // Rows within two screens below the visible ones (0 to 30) are displayed; those within one (0 to 20) have
+    // their pictures, and the others get theirs once the scroll brings them within a screen.
     expect([away(0), away(30), away(31), away(500)]).toEqual([false, false, true, true]);
-    expect([src(29), src(30), src(500)]).toEqual(['https://media.test/29.jpg', null, null]);
+    expect([src(20), src(21), src(500)]).toEqual(['https://media.test/20.jpg', null, null]);
     expect(page.list.style.paddingBottom).toBe(`${(1000 - 31) * ROW}px`);
 
     // A short scroll brings pictures along, row by row, and leaves the window where it is.

@@ -31,6 +31,11 @@ const REACH = 2;
 const SLACK = 1;
 /** A displayed row's pictures load once it comes within this many screens of the visible part. */
 const PICTURES = 1;
+/**
+ * How many pictures are asked for in one task: each request costs the page a fraction of a millisecond,
+ * after the script that asks for it has run.
+ */
+const PICTURES_AT_ONCE = 16;
 
 /**
  * Which rows of a list are displayed: those within REACH screens above and below the visible part of its
@@ -61,6 +66,10 @@ class RowWindow {
   private scroller: HTMLElement | null | undefined;
   private padding: [number, number] | undefined;
   private moving: ReturnType<typeof setTimeout> | undefined;
+  private picturing: ReturnType<typeof setTimeout> | undefined;
+  /** While the first screen is drawn, no picture is asked for; `generation` tells a later content apart. */
+  private held = false;
+  private generation = 0;
 
   private constructor(private readonly list: HTMLElement) {}
 
@@ -88,6 +97,8 @@ class RowWindow {
   reset(count: number, columns: number, keep = false): void {
     this.count = count;
     this.columns = columns;
+    this.generation++;
+    this.held = false;
     const rows = this.rows;
     if (keep) {
       while (this.heights.length < rows) this.heights.push(0);
@@ -112,22 +123,27 @@ class RowWindow {
   }
 
   /**
-   * Displays or sets aside the children [from, to), just built. Until the window is placed, the rows
-   * displayed load their pictures at once (they are the first screen, or nothing is laid out); after, a
-   * row whose pictures were asked for has them brought up to date.
+   * Displays or sets aside the children [from, to), just built, which are the list's last; says whether any
+   * is displayed. Until the window is placed, the rows displayed load their pictures at once (they are the
+   * first screen, or nothing is laid out); after, a row whose pictures were asked for has them brought up
+   * to date. The children are reached from the last one: an index into a list's children, just after they
+   * changed, counts them all again.
    */
-  place(from: number, to: number): void {
-    const children = this.list.children;
+  place(from: number, to: number): boolean {
     const { columns } = this;
-    for (let i = from; i < Math.min(to, children.length); i++) {
+    let child = this.list.lastElementChild;
+    let shown = false;
+    for (let i = to - 1; i >= from && child; i--, child = child.previousElementSibling) {
       const row = Math.floor(i / columns);
-      if (row < this.from || row >= this.to) children[i].classList.add(AWAY);
+      if (row < this.from || row >= this.to) child.classList.add(AWAY);
       else {
-        children[i].classList.remove(AWAY);
-        if (!this.placed) this.pictured[row] = 1;
-        if (this.pictured[row]) picture(children[i]);
+        shown = true;
+        child.classList.remove(AWAY);
+        if (!this.placed && !this.held) this.pictured[row] = 1;
+        if (this.pictured[row]) picture(child);
       }
     }
+    return shown;
   }
 
   /** The visible part of the scrolling area, from the top of row 0. */
@@ -141,21 +157,63 @@ class RowWindow {
     return this.heights[row] || this.measured / this.measuredCount;
   }
 
+  /**
+   * The first screen of a new content is built without its pictures: they are asked for in a task after the
+   * frame that shows it, so that the rows come on the screen without waiting for some sixty requests to set
+   * out. Where nothing is laid out, all the rows built so far have theirs at once.
+   */
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    if (!this.held) return;
+    if (!this.placed) {
+      this.held = false;
+      for (let child = this.list.firstElementChild, i = 0; child; child = child.nextElementSibling, i++) {
+        const row = Math.floor(i / this.columns);
+        if (row >= this.from && row < this.to && !this.pictured[row]) {
+          this.pictured[row] = 1;
+          picture(child);
+        }
+      }
+      return;
+    }
+    const generation = this.generation;
+    afterFrame(() => {
+      if (generation !== this.generation || !this.held) return;
+      this.held = false;
+      if (this.scroller && this.padding) this.pictures(this.view(this.scroller, this.padding[0]));
+    });
+  }
+
   /** Asks for the pictures of the displayed rows within PICTURES screens of the view. */
   private pictures(view: { top: number; bottom: number }): void {
-    const reach = PICTURES * (view.bottom - view.top);
+    if (this.held) return;
+    let asked = 0;
     const children = this.list.children;
     const { columns } = this;
     const end = Math.min(this.to, Math.ceil(children.length / columns));
-    let offset = Number.isFinite(this.top) ? this.top : 0;
-    for (let row = this.from; row < end && offset <= view.bottom + reach; row++) {
-      const height = this.height(row);
-      if (!this.pictured[row] && offset + height >= view.top - reach) {
-        this.pictured[row] = 1;
-        for (let i = row * columns; i < Math.min(children.length, (row + 1) * columns); i++)
-          picture(children[i]);
+    // The rows in view first, then those within PICTURES screens of it; a screenful is spread over tasks.
+    for (const reach of [0, PICTURES * (view.bottom - view.top)]) {
+      let offset = Number.isFinite(this.top) ? this.top : 0;
+      for (let row = this.from; row < end && offset <= view.bottom + reach; row++) {
+        const height = this.height(row);
+        if (!this.pictured[row] && offset + height >= view.top - reach) {
+          if (asked >= PICTURES_AT_ONCE) {
+            this.picturing ??= setTimeout(() => {
+              this.picturing = undefined;
+              if (this.scroller && this.padding && this.placed)
+                this.pictures(this.view(this.scroller, this.padding[0]));
+            }, 0);
+            return;
+          }
+          this.pictured[row] = 1;
+          for (let i = row * columns; i < Math.min(children.length, (row + 1) * columns); i++)
+            asked += picture(children[i]);
+        }
+        offset += height;
       }
-      offset += height;
     }
   }
 
@@ -253,16 +311,35 @@ class RowWindow {
   }
 }
 
-/** Loads a row's pictures: each `img` carries its address in `data-src` until then. */
-function picture(row: Element): void {
+/**
+ * Runs `run` in a task after the next frame; a page that draws no frame (one out of sight) does not hold it
+ * up for longer than a moment.
+ */
+function afterFrame(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
+/** Loads a row's pictures (each `img` carries its address in `data-src` until then); says how many. */
+function picture(row: Element): number {
+  let asked = 0;
   for (const img of row.querySelectorAll<HTMLImageElement>('img[data-src]')) {
     const src = img.dataset.src ?? '';
-    if (img.getAttribute('src') !== src) img.setAttribute('src', src);
+    if (img.getAttribute('src') !== src) {
+      img.setAttribute('src', src);
+      asked++;
+    }
   }
+  return asked;
 }
 
 interface Pending {
-  timer: ReturnType<typeof setTimeout>;
   run(): void;
 }
 
@@ -270,9 +347,6 @@ const pending = new WeakMap<Element, Pending>();
 
 /** Stops the building of a list's rows, if any is under way; the rows built so far stay. */
 export function stopBuilding(list: Element): void {
-  const build = pending.get(list);
-  if (!build) return;
-  clearTimeout(build.timer);
   pending.delete(list);
 }
 
@@ -302,7 +376,7 @@ export interface BuildOptions {
 /**
  * Builds a list's children [0, count) in order by `build(from, to)`, which appends them. The rows that
  * fill the screen come at once (where nothing is laid out, all of them); the others follow in slices of
- * about 8 ms, each a task of its own, so that the page keeps drawing and taking taps. Rows away from the
+ * about 8 ms, one a frame, each a task of its own, so that the page keeps drawing and taking taps. Rows away from the
  * screen are set aside as they come (see RowWindow). A new building of the same list replaces one under
  * way, and a list that has left the document stops being built: its screen is gone.
  */
@@ -316,36 +390,41 @@ export function buildInSlices(
   const window = RowWindow.of(list);
   window.reset(count, options.columns ?? 1, options.keep !== undefined);
   let done = 0;
+  /** Whether a row of the window came since it was last moved: its height is then measured. */
+  let shown = false;
   const add = (to: number) => {
     build(done, to);
-    window.place(done, to);
+    if (window.place(done, to)) shown = true;
     done = to;
   };
   if (options.keep !== undefined) add(Math.min(count, options.keep));
   else {
+    window.hold();
     const scroller = scrollingParent(list);
     for (let size = 2; done < count && !fillsScreen(list, scroller); size *= 2)
       add(Math.min(count, done + size));
   }
   if (done === 0) build(0, 0);
   window.update();
+  window.release();
   if (done >= count) return;
   const attached = list.isConnected;
   const step = (all: boolean) => {
     pending.delete(list);
     if (attached && !list.isConnected) return;
     const start = performance.now();
+    shown = false;
     while (done < count && (all || performance.now() - start < SLICE_MS)) add(Math.min(count, done + CHUNK));
-    window.update();
+    // Rows set aside change nothing on the screen nor the room that stands in for them.
+    if (shown) window.update();
     if (done < count) schedule();
   };
+  // A slice a frame, in a task after it: the page draws between two slices, and is left some idle time,
+  // which the script engine's collector needs to finish its work without a long pause inside a slice.
   const schedule = () => {
-    const later: Pending = { timer: setTimeout(() => step(false), 0), run: () => {} };
-    later.run = () => {
-      clearTimeout(later.timer);
-      step(true);
-    };
+    const later: Pending = { run: () => pending.get(list) === later && step(true) };
     pending.set(list, later);
+    afterFrame(() => pending.get(list) === later && step(false));
   };
   schedule();
 }
