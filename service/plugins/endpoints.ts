@@ -127,19 +127,22 @@ export const endpointsPlugin = fp(
             return respond(reply.header('Connection', 'close'), NOT_LOGGED_IN, typeOf(NOT_LOGGED_IN));
           ({ fields, file } = await readUpload(request, config.uploadLimitMb));
         } else fields = (request.body as Record<string, string> | undefined) ?? Object.create(null);
-        const key = endpoint.reads ? replies.key(name, base, user?.id, fields) : '';
-        if (endpoint.reads) {
-          const kept = config.keepReplies ? replies.get(key) : undefined;
+        if (endpoint.reads && config.keepReplies) {
+          const kept = replies.get(replies.key(name, base, user?.id, fields));
           if (kept && store.keeping() && store.changes.fresh(kept))
             return respondReading(request, reply, kept, renewed);
         }
         const after: (() => void | Promise<void>)[] = [];
         const later: (() => Promise<void>)[] = [];
         let current = session;
-        // A reading notes what it depends on, by which its reply is kept.
-        const read = endpoint.reads ? new Collected() : null;
-        const { repos, requireAccess } = read ? store.reading(read) : store;
-        const ctx: Ctx = {
+        // Made only for work that this request does itself (not for a reading it shares). A reading notes what
+        // it depends on, by which its reply is kept.
+        const begin = () => {
+          const read = endpoint.reads ? new Collected() : null;
+          const { repos, requireAccess } = read ? store.reading(read) : store;
+          return { read, ctx: context(repos, requireAccess) };
+        };
+        const context = (repos: Ctx['repos'], requireAccess: Ctx['requireAccess']): Ctx => ({
           repos,
           requireAccess,
           field: (n) => {
@@ -168,7 +171,7 @@ export const endpointsPlugin = fp(
             await sessions.end(scope, reply, current);
             current = null;
           },
-        };
+        });
         if (endpoint.reads) {
           // The same reading asked again while it is being made waits for that one instead of making its own,
           // whether replies are kept or not. Only a reading begun at the stamp this request took is shared:
@@ -177,6 +180,7 @@ export const endpointsPlugin = fp(
           const flightKey = `${name}\n${base}\n${user?.id}\n${stamp}\n${JSON.stringify(fields)}`;
           let flight = inFlight.get(flightKey);
           if (!flight) {
+            const { read, ctx } = begin();
             flight = endpoint
               .handler(ctx)
               .then(
@@ -206,7 +210,7 @@ export const endpointsPlugin = fp(
         }
         let text: string;
         try {
-          text = await endpoint.handler(ctx);
+          text = await endpoint.handler(begin().ctx);
         } catch (e) {
           if (e instanceof Refusal) return respond(reply, e.message, typeOf(e.message));
           throw e;
