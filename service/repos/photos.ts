@@ -79,14 +79,19 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
       for (let i = 0; i < files.length; i += 500) {
         const batch = files.slice(i, i + 500);
         const list = placeholders(batch.length);
-        const rows = await sql.all<{ name: string }>(
-          `SELECT file AS name FROM photos WHERE file IN (${list})
-           UNION SELECT cover FROM events WHERE cover IN (${list})
-           UNION SELECT imagen FROM users WHERE imagen IN (${list})
-           UNION SELECT pending_cover FROM users WHERE pending_cover IN (${list})`,
+        // One text of the names (a picture's name holds no comma), made away from the event loop: the sweep
+        // of two million files asks this four thousand times while the service answers requests.
+        const row = await sql.getLong<{ ids: string | null }>(
+          d.distinctIds(
+            'name',
+            `FROM (SELECT file AS name FROM photos WHERE file IN (${list})
+               UNION SELECT cover FROM events WHERE cover IN (${list})
+               UNION SELECT imagen FROM users WHERE imagen IN (${list})
+               UNION SELECT pending_cover FROM users WHERE pending_cover IN (${list})) AS n`,
+          ),
           [...batch, ...batch, ...batch, ...batch],
         );
-        for (const r of rows) named.add(r.name);
+        for (const name of row?.ids?.split(',') ?? []) named.add(name);
       }
       return named;
     },
