@@ -6,11 +6,12 @@ import { installPush } from './notifications/push';
 import { installRouting } from './notifications/routing';
 
 /**
- * Wires the parts into the app and starts it. The login and sign-up screens, which the welcome screen leads
- * to, come with the app's own code; the other screens' code follows the welcome screen.
+ * Wires the parts into the app and starts it, carrying out the screens asked for by taps made on the start
+ * document (`early`). The login and sign-up screens, which the welcome screen leads to, come with the app's own
+ * code; the other screens' code follows the welcome screen.
  */
-export function boot(app: App): Promise<void> {
+export function boot(app: App, early: readonly string[] = []): Promise<void> {
   installPush(app);
   installRouting(app);
-  return startUp(app, [login, registrar], () => import('./screens').then((module) => module.screens));
+  return startUp(app, [login, registrar], () => import('./screens').then((module) => module.screens), early);
 }

@@ -58,10 +58,8 @@ async function main(): Promise<void> {
   }
   const platform = await pickPlatform(settings);
   const app = createApp(platform, settings, viewer, document);
-  // From here on the app's own welcome screen takes the taps; the ones made before are carried out in order.
-  const early = takeEarlyTaps();
-  const started = boot(app);
-  for (const screen of early) app.router.load(screen);
+  // From here on the app's own screens take the taps; the ones made before are carried out in order.
+  const started = boot(app, takeEarlyTaps());
   try {
     await started;
   } catch {

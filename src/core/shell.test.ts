@@ -230,6 +230,19 @@ describe('screens that arrive after the welcome screen', () => {
     warn.mockRestore();
   });
 
+  it('taps kept from the start document are carried out in order, without drawing the welcome screen again', async () => {
+    const t = await createTestApp({ start: false });
+    const { startUp } = await import('./shell');
+    const registrarStub = { name: 'registrar', back: 'index', view: () => html`<p>registrar</p>` };
+    const started = startUp(t.app, [loginStub, registrarStub], async () => [], ['login', 'registrar']);
+    expect(t.app.router.history()).toEqual(['login', 'registrar']);
+    await started;
+    await t.settle();
+    expect(t.screenName()).toBe('registrar');
+    await t.back.press();
+    expect(t.screenName()).toBe('index');
+  });
+
   it('a logged-in user who taps Login before the stored user is read ends in My events', async () => {
     const t = await createTestApp({ start: false, stored: '12' });
     const { startUp } = await import('./shell');

@@ -30,11 +30,14 @@ export function readOsVersion(text: string): number {
  * screens the welcome screen leads to (`first`) are there from the start, so a tap on it is answered at once,
  * whatever else is still on its way. The other screens arrive through `loadOthers` while the welcome screen
  * is already up and are registered as they come; a load of one of them asked for before that waits for them.
+ * `early` names the screens asked for by taps on the start document's copy of the welcome screen, carried out
+ * in order in its place: the welcome screen is not drawn again only to be replaced at once.
  */
 export async function startUp(
   app: App,
   first: readonly Screen[],
   loadOthers: () => Promise<readonly Screen[]>,
+  early: readonly string[] = [],
 ): Promise<void> {
   const { router, platform, panel } = app;
   for (const screen of first) router.register(screen);
@@ -43,7 +46,8 @@ export async function startUp(
   });
   router.deferUntil(others);
   router.register(welcome);
-  router.load('index');
+  if (early.length === 0) router.load('index');
+  for (const screen of early) router.load(screen);
 
   platform.assets.text('fragments/menu.html').then(
     (fragment) => {
