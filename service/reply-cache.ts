@@ -10,26 +10,22 @@ export interface Sized {
 
 export class ReplyCache<T extends Sized> {
   private entries = new Map<string, { value: T; size: number }>();
-  /** Per endpoint, every field its handler has read so far. */
-  private read = new Map<string, Set<string>>();
+  /** Per endpoint, every field its handler has read so far, sorted. */
+  private read = new Map<string, string[]>();
   private used = 0;
 
   constructor(private readonly budget: number) {}
 
   /** The key of a request to `endpoint`: its fields as far as the endpoint's handler reads them. */
   key(endpoint: string, base: string, userId: number | undefined, fields: Record<string, string>): string {
-    const names = [...(this.read.get(endpoint) ?? [])].sort();
+    const names = this.read.get(endpoint) ?? [];
     return JSON.stringify([endpoint, base, userId ?? null, names.map((n) => fields[n] ?? '')]);
   }
 
   /** Notes that the handler of `endpoint` read `field`; keys made from now on include it. */
   reads(endpoint: string, field: string): void {
-    let names = this.read.get(endpoint);
-    if (!names) {
-      names = new Set();
-      this.read.set(endpoint, names);
-    }
-    names.add(field);
+    const names = this.read.get(endpoint) ?? [];
+    if (!names.includes(field)) this.read.set(endpoint, [...names, field].sort());
   }
 
   get(key: string): T | undefined {

@@ -38,20 +38,23 @@ export const corsPlugin = fp(
       }
       return host === '' || (host !== own && host !== request.headers.host);
     };
-    app.addHook('onRequest', async (request, reply) => {
-      if (!changes(request) || !fromOtherSite(request)) return;
-      const code = request.url.startsWith('/orvella/php/') ? 200 : 403;
-      return reply
-        .code(code)
-        .header('Cache-Control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send(OTHER_SITE);
-    });
-    app.addHook('onRequest', async (request, reply) => {
-      if (!fromApp(request)) return;
-      reply.raw.setHeader('Access-Control-Allow-Origin', request.headers.origin as string);
-      reply.raw.setHeader('Access-Control-Allow-Credentials', 'true');
-      reply.raw.setHeader('Vary', 'Origin');
+    app.addHook('onRequest', (request, reply, done) => {
+      if (changes(request) && fromOtherSite(request)) {
+        // Answered here: the request goes no further.
+        const code = request.url.startsWith('/orvella/php/') ? 200 : 403;
+        reply
+          .code(code)
+          .header('Cache-Control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send(OTHER_SITE);
+        return;
+      }
+      if (fromApp(request)) {
+        reply.raw.setHeader('Access-Control-Allow-Origin', request.headers.origin as string);
+        reply.raw.setHeader('Access-Control-Allow-Credentials', 'true');
+        reply.raw.setHeader('Vary', 'Origin');
+      }
+      done();
     });
     app.options('/*', async (request, reply) => {
       if (!fromApp(request)) return reply.code(404).send();

@@ -7,7 +7,7 @@ import { RateLimit } from '../common';
 import { compress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import { ReplyCache } from '../reply-cache';
 import { Collected } from '../repos/deps';
-import { readUpload } from './requests';
+import { acceptUploads, readUpload } from './requests';
 
 const WINDOW_MS = 15 * 60 * 1000;
 /** The most the kept replies take. */
@@ -31,18 +31,6 @@ interface Kept {
   type: string;
   bytes: Buffer;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
-}
-
-/** The body of a kept reply for this request: compressed once per encoding, when the client takes it. */
-async function keptBody(
-  request: FastifyRequest,
-  kept: Kept,
-): Promise<{ body: Buffer; encoding: Encoding | null }> {
-  if (kept.bytes.length < MIN_COMPRESS) return { body: kept.bytes, encoding: null };
-  const encoding = negotiate(request.headers['accept-encoding']);
-  if (!encoding) return { body: kept.bytes, encoding };
-  kept.encoded[encoding] ??= compress(kept.bytes, encoding);
-  return { body: await kept.encoded[encoding], encoding };
 }
 
 /** Every endpoint under /orvella/php/, one plugin per group, and the pages of a recovery link. */
@@ -73,14 +61,15 @@ export const endpointsPlugin = fp(
     const inFlight = new Map<string, Promise<Kept>>();
     const respond = (reply: FastifyReply, text: string | Buffer, type: string) =>
       reply.code(200).header('Cache-Control', 'no-store').type(type).send(text);
-    /** The reply of a reading, kept or just made. */
-    const respondReading = async (
+    /** The reply of a reading, kept or just made, in the body `body` (`kept.bytes` compressed by `encoding`). */
+    const send = (
       request: FastifyRequest,
       reply: FastifyReply,
       kept: Kept,
+      body: Buffer,
+      encoding: Encoding | null,
       renewed: boolean | undefined,
     ) => {
-      const { body, encoding } = await keptBody(request, kept);
       if (renewed) {
         // Through Fastify's reply pipeline, which adds the renewed session's cookie.
         if (encoding) {
@@ -92,18 +81,35 @@ export const endpointsPlugin = fp(
       }
       // Nothing else of Fastify's reply pipeline has anything to add to a reading's reply.
       reply.hijack();
-      reply.raw.writeHead(200, {
-        'Content-Type': kept.type,
-        'Content-Length': body.length,
-        'Cache-Control': 'no-store',
-        'X-Request-Id': request.id,
-        ...(kept.bytes.length >= MIN_COMPRESS
-          ? { Vary: withVary(reply.raw.getHeader('vary'), 'Accept-Encoding') }
-          : {}),
-        ...(encoding ? { 'Content-Encoding': encoding } : {}),
-      });
+      const headers = [
+        'Content-Type',
+        kept.type,
+        'Content-Length',
+        String(body.length),
+        'Cache-Control',
+        'no-store',
+        'X-Request-Id',
+        request.id,
+      ];
+      if (kept.bytes.length >= MIN_COMPRESS)
+        headers.push('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
+      if (encoding) headers.push('Content-Encoding', encoding);
+      reply.raw.writeHead(200, headers);
       reply.raw.end(body);
       return reply;
+    };
+    /** The reply of a reading: compressed once per encoding, when a client first takes that encoding. */
+    const respondReading = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      kept: Kept,
+      renewed: boolean | undefined,
+    ) => {
+      const encoding =
+        kept.bytes.length >= MIN_COMPRESS ? negotiate(request.headers['accept-encoding']) : null;
+      if (!encoding) return send(request, reply, kept, kept.bytes, null, renewed);
+      kept.encoded[encoding] ??= compress(kept.bytes, encoding);
+      return kept.encoded[encoding].then((body) => send(request, reply, kept, body, encoding, renewed));
     };
 
     // Steps run after their replies (mails): a stopping service finishes them first.
@@ -115,7 +121,6 @@ export const endpointsPlugin = fp(
     const route = (group: FastifyInstance, name: string, endpoint: Endpoint) =>
       group.post(`/orvella/php/${name}.php`, async (request, reply) => {
         const base = site.base(request);
-        // What was stored when the request came: a session or reply kept from then is still good.
         // Taken before anything is read: a write committed from now on makes what this request reads stale.
         const stamp = store.changes.stamp;
         const { session, user, renewed } = await sessions.find(request, reply, base, stamp);
@@ -261,7 +266,12 @@ export const endpointsPlugin = fp(
     for (const name of GROUPS) {
       await app.register(async (group) => {
         for (const [endpoint, e] of Object.entries(ENDPOINTS))
-          if (e.group === name) route(group, endpoint, e);
+          if (e.group === name && !e.upload) route(group, endpoint, e);
+        await group.register(async (uploads) => {
+          await acceptUploads(uploads);
+          for (const [endpoint, e] of Object.entries(ENDPOINTS))
+            if (e.group === name && e.upload) route(uploads, endpoint, e);
+        });
         extra[name]?.(group);
       });
     }

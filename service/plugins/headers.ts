@@ -39,11 +39,12 @@ export const headersPlugin = fp(
       "frame-ancestors 'none'",
     ].join('; ');
     // On the raw response, so that replies written straight to it (kept replies, relay streams) carry them too.
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.raw.setHeader('Content-Security-Policy', policy);
       reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
       reply.raw.setHeader('X-Frame-Options', 'DENY');
       reply.raw.setHeader('Referrer-Policy', 'same-origin');
+      done();
     });
   },
   { name: 'headers', dependencies: ['config'] },

@@ -54,8 +54,9 @@ async function writable(dir: string): Promise<boolean> {
 /** Request ids, compressed replies and `GET /healthz`. */
 export const operationsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header('X-Request-Id', request.id);
+      done();
     });
 
     // Replies worth compressing are compressed, brotli first, unless they come compressed already.

@@ -11,6 +11,8 @@ export class BadRequest extends Error {
 /** More fields than any form has (the largest has 15); a body of thousands costs the event loop dearly. */
 const MAX_FIELDS = 30;
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** The standard form encoding, refusing text that is not UTF-8 and more fields than any form has. */
 export function parseForm(body: Buffer): Record<string, string> {
   let pairs = 1;
@@ -19,7 +21,7 @@ export function parseForm(body: Buffer): Record<string, string> {
   }
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    text = utf8.decode(body);
   } catch {
     throw new BadRequest('The request is not UTF-8 text.');
   }
@@ -64,23 +66,31 @@ export async function readUpload(
 }
 
 /**
+ * Multipart uploads on the routes registered in `scope`, and only there: the multipart reader also hooks into
+ * every request of its scope.
+ */
+export async function acceptUploads(scope: FastifyInstance): Promise<void> {
+  await scope.register(fastifyMultipart, {
+    limits: {
+      fileSize: scope.config.uploadLimitMb * 1024 * 1024,
+      files: 2,
+      fields: 10,
+      fieldSize: 10_000,
+      parts: 20,
+      headerPairs: 100,
+    },
+  });
+}
+
+/**
  * What the service reads of a request body (forms and multipart uploads, nothing else), and what it answers
  * when a request fails.
  */
 export const requestsPlugin = fp(
   async (app: FastifyInstance) => {
-    // Requests are forms or multipart uploads; no other body is read.
+    // Requests are forms or (on the routes that take them, see `acceptUploads`) multipart uploads; no other
+    // body is read.
     app.removeAllContentTypeParsers();
-    await app.register(fastifyMultipart, {
-      limits: {
-        fileSize: app.config.uploadLimitMb * 1024 * 1024,
-        files: 2,
-        fields: 10,
-        fieldSize: 10_000,
-        parts: 20,
-        headerPairs: 100,
-      },
-    });
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'buffer' },
