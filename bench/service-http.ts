@@ -1,8 +1,10 @@
 // Requests per second of ver_fotos.php (an event of 200 photos) and lista_eventos.php (100 events), against a
-// bare node:http server answering the same bytes in the same run; and with no reply kept, against a bare
-// node:http server running the same handler (queries and JSON) without the framework. Goal: ratio >= 0.5.
+// bare node:http server answering the same bytes (headers and body) in the same run; and with no reply kept,
+// against a bare node:http server running the same handler (queries and JSON) without the framework. Goal:
+// ratio >= 0.5. The load comes from several threads (BENCH_WORKERS, 3), so that the servers are what limits it.
 // Run: npx tsx bench/service-http.ts
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -13,6 +15,7 @@ import { post, signUp, startTestService, upload } from '../service/testing';
 import { autocannon } from './cannon';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 
 interface Target {
   name: string;
@@ -67,19 +70,11 @@ async function serve(): Promise<void> {
       cookie: u.cookie,
     },
   ];
-  const answers = new Map<string, { type: string; bytes: Buffer }>();
+  // The service's reply as the load sees it (asked without compression), headers and all: the bare server
+  // answers the very same bytes, so that both cost the clients the same to read.
+  const answers = new Map<string, { headers: string[]; bytes: Buffer }>();
   const port = new URL(url).port;
-  for (const t of targets) {
-    const res = await fetch(`${url}${t.path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: t.cookie },
-      body: t.body,
-    });
-    answers.set(t.path, {
-      type: res.headers.get('content-type')!,
-      bytes: Buffer.from(await res.arrayBuffer()),
-    });
-  }
+  for (const t of targets) answers.set(t.path, await replyOf(Number(port), t));
   // The path without a kept reply: a second service on the same data that keeps none, against a bare server
   // that runs the same handler (the same queries and JSON) without the framework, sessions or cookies.
   const uncached = await startService({
@@ -91,6 +86,8 @@ async function serve(): Promise<void> {
   });
   const viewer = { id: Number(u.id), nombre: 'Bench', apellido: 'Mark' };
   const handlerOf = (p: string) => ENDPOINTS[p.replace('/orvella/php/', '').replace('.php', '')]?.handler;
+  // Handlers still running when the load stops finish before the database they use closes.
+  const running = new Set<Promise<unknown>>();
   const bareQuery = http.createServer((req, res) => {
     let body = '';
     req.on('data', (d) => {
@@ -115,7 +112,9 @@ async function serve(): Promise<void> {
         tx: uncached.store.tx,
         afterCommit: () => {},
       } as unknown as Ctx;
-      const text = await handler(ctx);
+      const handling = handler(ctx);
+      running.add(handling);
+      const text = await handling.finally(() => running.delete(handling));
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(text);
     });
@@ -132,31 +131,65 @@ async function serve(): Promise<void> {
         res.end();
         return;
       }
-      res.writeHead(200, {
-        'Content-Type': a.type,
-        'Content-Length': a.bytes.length,
-        'Cache-Control': 'no-store',
-      });
+      // The service's headers, with a request id of its own as the service makes one.
+      res.writeHead(200, [...a.headers, 'X-Request-Id', randomUUID()]);
       res.end(a.bytes);
     });
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const barePort = (bare.address() as { port: number }).port;
   const sizes = Object.fromEntries([...answers].map(([p, a]) => [p, a.bytes.length]));
-  const [photo] = JSON.parse(await post(url, 'ver_fotos.php', { evento }, u.cookie));
-  const commenting = { idfoto: String(photo.id), usuario: u.id, cookie: u.cookie };
+  // A photo without comments for each run of the mix: its thread grows as the run goes, and a server that
+  // came second must not read the thread that the first one made.
+  const [warm, forService, forBare] = JSON.parse(await post(url, 'ver_fotos.php', { evento }, u.cookie));
+  const commenting = { usuario: u.id, cookie: u.cookie };
+  const photos = { warm: String(warm.id), service: String(forService.id), bare: String(forBare.id) };
   process.stdout.write(
-    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes, commenting })}\n`,
+    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes, commenting, photos })}\n`,
   );
   process.stdin.on('data', () => {});
   process.stdin.on('end', async () => {
     bare.close();
     // Requests still in flight from the last load finish before the database they use closes.
     await new Promise((r) => bareQuery.close(r));
+    await Promise.allSettled(running);
     await new Promise((r) => setTimeout(r, 500));
     await uncached.close();
     await service.close();
     process.exit(0);
+  });
+}
+
+/**
+ * A reply of the service, read with node:http: its headers as sent (but those that node:http
+ * writes itself and the request id) and its body.
+ */
+function replyOf(port: number, t: Target): Promise<{ headers: string[]; bytes: Buffer }> {
+  const own = new Set(['date', 'connection', 'keep-alive', 'x-request-id', 'transfer-encoding']);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: t.path,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: t.cookie },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers: string[] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            if (!own.has(res.rawHeaders[i].toLowerCase()))
+              headers.push(res.rawHeaders[i], res.rawHeaders[i + 1]);
+          }
+          resolve({ headers, bytes: Buffer.concat(chunks) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(t.body);
   });
 }
 
@@ -198,6 +231,8 @@ function run(port: number, t: Target): Promise<number> {
         body: t.body,
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t.cookie },
         connections: Number(process.env.BENCH_CONNECTIONS ?? 10),
+        // The load comes from several threads, so that reading the replies never limits what is measured.
+        workers: WORKERS,
         duration: DURATION,
       },
       (err, result) => {
@@ -229,7 +264,8 @@ async function main(): Promise<void> {
     barePort: number;
     uncachedPort: number;
     bareQueryPort: number;
-    commenting: { idfoto: string; usuario: string; cookie: string };
+    commenting: { usuario: string; cookie: string };
+    photos: { warm: string; service: string; bare: string };
     targets: Target[];
     sizes: Record<string, number>;
   }>((resolve) => {
@@ -268,9 +304,9 @@ async function main(): Promise<void> {
   console.log(
     `no kept reply: worst ratio ${worstUncached.toFixed(2)} (goal >= 0.5): ${worstUncached >= 0.5 ? 'met' : 'NOT met'}`,
   );
-  await mix(info.uncachedPort, info.commenting); // warm-up
-  const mixed = await mix(info.uncachedPort, info.commenting);
-  const mixedBare = await mix(info.bareQueryPort, info.commenting);
+  await mix(info.uncachedPort, { ...info.commenting, idfoto: info.photos.warm }); // warm-up
+  const mixed = await mix(info.uncachedPort, { ...info.commenting, idfoto: info.photos.service });
+  const mixedBare = await mix(info.bareQueryPort, { ...info.commenting, idfoto: info.photos.bare });
   console.log(
     `50 clients commenting and reloading the comments: service ${mixed.toFixed(0)} req/s, bare node:http running the same handlers ${mixedBare.toFixed(0)} req/s, ` +
       `ratio ${(mixed / mixedBare).toFixed(2)} (goal >= 0.5): ${mixed / mixedBare >= 0.5 ? 'met' : 'NOT met'}`,
