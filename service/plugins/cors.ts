@@ -4,13 +4,17 @@ import { ENDPOINTS } from '../endpoints';
 
 export const OTHER_SITE = 'This request came from another site, so it was not carried out.';
 
-/** Whether a request may change something: a post to an endpoint that is not a reading one, or a new password. */
+/** The routes of the posts that may change something: every endpoint but the reading ones, and a new password. */
+const CHANGING = new Set([
+  '/password/reset',
+  ...Object.entries(ENDPOINTS)
+    .filter(([, e]) => !e.reads)
+    .map(([name]) => `/orvella/php/${name}.php`),
+]);
+
+/** Whether a request may change something. */
 function changes(request: FastifyRequest): boolean {
-  if (request.method !== 'POST') return false;
-  const url = request.routeOptions.url ?? '';
-  if (url === '/password/reset') return true;
-  const name = /^\/orvella\/php\/(\w+)\.php$/.exec(url)?.[1];
-  return name !== undefined && Object.hasOwn(ENDPOINTS, name) && !ENDPOINTS[name].reads;
+  return request.method === 'POST' && CHANGING.has(request.routeOptions.url ?? '');
 }
 
 /**

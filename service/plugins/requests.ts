@@ -28,11 +28,13 @@ export function parseForm(body: Buffer): Record<string, string> {
   const fields: Record<string, string> = Object.create(null);
   for (const [name, value] of new URLSearchParams(text)) if (!(name in fields)) fields[name] = value;
   // URLSearchParams quietly turns percent-escapes that are not UTF-8 into U+FFFD; refuse those too.
-  for (const pair of text.split('&')) {
-    try {
-      decodeURIComponent(pair.replace(/\+/g, ' '));
-    } catch {
-      throw new BadRequest('The request is not UTF-8 text.');
+  if (text.includes('%')) {
+    for (const pair of text.split('&')) {
+      try {
+        decodeURIComponent(pair.replace(/\+/g, ' '));
+      } catch {
+        throw new BadRequest('The request is not UTF-8 text.');
+      }
     }
   }
   return fields;
