@@ -86,8 +86,10 @@ describe('long lists', () => {
     expect([src(20), src(21), src(500)]).toEqual(['https://media.test/20.jpg', null, null]);
     expect(page.list.style.paddingBottom).toBe(`${(1000 - 31) * ROW}px`);
 
-    // A short scroll brings pictures along, row by row, and leaves the window where it is.
+    // A short scroll brings pictures along, a few in each task, and leaves the window where it is.
     page.scrollTo(10 * ROW);
+    expect([src(28), src(29)]).toEqual(['https://media.test/28.jpg', null]);
+    vi.advanceTimersByTime(0);
     expect([src(30), away(31)]).toEqual(['https://media.test/30.jpg', true]);
 
     // A jump far down moves the window at once: the row at the top of the screen is row 500.
@@ -140,5 +142,14 @@ describe('long lists', () => {
     expect(page.list.children[200]).toBe(shown);
     expect(shown.textContent).toBe('Person 201');
     expect(shown.classList.contains(AWAY)).toBe(false);
+    // The rows are drawn in pieces, a slice each: across all their seams every row is at its index.
+    const texts = () => [...page.list.children].map((child) => child.textContent);
+    expect(texts()).toEqual(names.slice(1));
+    expect(indexes(page.list)).toEqual(names.slice(1).map((_, i) => i));
+
+    // A new reply replaces them all, however many there were.
+    renderRows(page.list, names.slice(0, 40).reverse(), row);
+    vi.runAllTimers();
+    expect(texts()).toEqual(names.slice(0, 40).reverse());
   });
 });

@@ -35,7 +35,7 @@ const PICTURES = 1;
  * How many pictures are asked for in one task: each request costs the page a fraction of a millisecond,
  * after the script that asks for it has run.
  */
-const PICTURES_AT_ONCE = 16;
+const PICTURES_AT_ONCE = 8;
 
 /**
  * Which rows of a list are displayed: those within REACH screens above and below the visible part of its
@@ -355,12 +355,23 @@ export function finishBuilding(list: Element): void {
   pending.get(list)?.run();
 }
 
-/** Whether the rows built so far reach half a screen below the bottom of the list's scrolling area. */
-function fillsScreen(list: Element, scroller: Element | null): boolean {
+/**
+ * How far the rows built so far, `rows` of them, fall short of half a screen below the bottom of the list's
+ * scrolling area (0 once they reach it), and their mean height; undefined where nothing is laid out.
+ */
+function shortfall(
+  list: Element,
+  scroller: Element | null,
+  rows: number,
+): { missing: number; row: number } | undefined {
+  const first = list.firstElementChild;
   const last = list.lastElementChild;
-  if (!scroller || !last) return false;
+  if (!scroller || !first || !last) return undefined;
   const view = scroller.getBoundingClientRect();
-  return view.height > 0 && last.getBoundingClientRect().bottom >= view.bottom + view.height / 2;
+  const bottom = last.getBoundingClientRect().bottom;
+  const row = (bottom - first.getBoundingClientRect().top) / rows;
+  if (view.height <= 0 || !(row > 0)) return undefined;
+  return { missing: Math.max(0, view.bottom + view.height / 2 - bottom), row };
 }
 
 export interface BuildOptions {
@@ -401,8 +412,14 @@ export function buildInSlices(
   else {
     window.hold();
     const scroller = scrollingParent(list);
-    for (let size = 2; done < count && !fillsScreen(list, scroller); size *= 2)
+    const columns = options.columns ?? 1;
+    // A first few rows tell how many more fill the screen: each look at the layout costs a layout.
+    for (let size = 2; done < count; ) {
       add(Math.min(count, done + size));
+      const gap = shortfall(list, scroller, Math.ceil(done / columns));
+      if (gap?.missing === 0) break;
+      size = gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : size * 2;
+    }
   }
   if (done === 0) build(0, 0);
   window.update();
@@ -436,12 +453,20 @@ export function emptyList(list: HTMLElement): void {
   RowWindow.of(list).reset(0, 1);
 }
 
-const shownRows = new WeakMap<Element, number>();
+/** A run of a lit list's rows, rendered before a marker of its own: a slice renders its own rows only. */
+interface Piece {
+  marker: Comment;
+  from: number;
+  to: number;
+}
+
+const pieces = new WeakMap<Element, Piece[]>();
 
 /**
  * Renders the rows of a list with lit-html, built as buildInSlices says; each row's pictures carry their
  * address in `data-src`. A new reply starts from the top; `keep` (an update of the list on screen, such as
- * a row removed) renders the rows already shown at once, so that nothing the user sees shrinks and regrows.
+ * a row removed) renders the rows already shown at once, each element in its place with the row now at its
+ * index, so that nothing the user sees shrinks and regrows.
  */
 export function renderRows<T>(
   list: HTMLElement,
@@ -449,13 +474,36 @@ export function renderRows<T>(
   row: (item: T, index: number) => TemplateResult,
   keep = false,
 ): void {
+  const shown = keep ? (pieces.get(list) ?? []).filter((piece) => piece.marker.parentNode === list) : [];
+  if (!keep) list.replaceChildren();
+  const current: Piece[] = [];
+  pieces.set(list, current);
+  const draw = (piece: Piece) =>
+    render(html`${rows.slice(piece.from, piece.to).map((item, i) => row(item, piece.from + i))}`, list, {
+      renderBefore: piece.marker,
+    });
+  let again: Piece[] | undefined = shown;
   buildInSlices(
     list,
     rows.length,
-    (_from, to) => {
-      render(html`${rows.slice(0, to).map(row)}`, list);
-      shownRows.set(list, to);
+    (from, to) => {
+      if (again) {
+        // The pieces shown are drawn again first, with the rows now at their places (none past the end).
+        for (const piece of again) {
+          piece.to = Math.min(piece.to, rows.length);
+          piece.from = Math.min(piece.from, piece.to);
+          draw(piece);
+          if (piece.to > piece.from) current.push(piece);
+        }
+        again = undefined;
+        from = current.length ? current[current.length - 1].to : 0;
+      }
+      if (to <= from) return;
+      const piece = { marker: list.ownerDocument.createComment(''), from, to };
+      list.append(piece.marker);
+      draw(piece);
+      current.push(piece);
     },
-    { keep: keep ? (shownRows.get(list) ?? 0) : undefined },
+    { keep: keep ? (shown.length ? shown[shown.length - 1].to : 0) : undefined },
   );
 }
