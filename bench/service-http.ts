@@ -2,7 +2,8 @@
 // bare node:http server answering the same bytes (headers and body) in the same run; and with no reply kept,
 // against a bare node:http server running the same handler (queries and JSON) without the framework. Goal:
 // ratio >= 0.5. The load comes from several threads (BENCH_WORKERS, 3), so that the servers are what limits it.
-// Run: npx tsx bench/service-http.ts
+// Then 25 clients logging in beside 25 uploading 12-megapixel photos: each side's p99 against its own alone.
+// Run: npx tsx bench/service-http.ts (BENCH_PARTS=kept,fresh,commenting,uploads for some of it)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
@@ -11,11 +12,15 @@ import sharp from 'sharp';
 import type { Ctx } from '../service/common';
 import { ENDPOINTS } from '../service/endpoints';
 import { startService } from '../service/server';
-import { post, signUp, startTestService, upload } from '../service/testing';
+import { markedPicture, post, signUp, startTestService, upload } from '../service/testing';
 import { autocannon } from './cannon';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
+/** The parts to run (kept, fresh, commenting, uploads), comma-separated; all of them when unset. */
+const PARTS = process.env.BENCH_PARTS?.split(',');
+/** Clients logging in, and clients uploading, in the mix of the two. */
+const CLIENTS_EACH = 25;
 
 interface Target {
   name: string;
@@ -144,8 +149,16 @@ async function serve(): Promise<void> {
   const [warm, forService, forBare] = JSON.parse(await post(url, 'ver_fotos.php', { evento }, u.cookie));
   const commenting = { usuario: u.id, cookie: u.cookie };
   const photos = { warm: String(warm.id), service: String(forService.id), bare: String(forBare.id) };
+  // Accounts of their own for the logins beside uploads: the logins of one address at once would meet its limit.
+  const loggers: string[] = [];
+  for (let i = 0; i < CLIENTS_EACH; i++) {
+    const correo = `login${i}@example.com`;
+    await signUp(url, { nombre: 'Log', apellido: `In ${i}`, correo, pass: 'password1' });
+    loggers.push(correo);
+  }
+  const uploading = { usuario: u.id, cookie: u.cookie, evento };
   process.stdout.write(
-    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes, commenting, photos })}\n`,
+    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes, commenting, photos, loggers, uploading })}\n`,
   );
   process.stdin.on('data', () => {});
   process.stdin.on('end', async () => {
@@ -191,6 +204,82 @@ function replyOf(port: number, t: Target): Promise<{ headers: string[]; bytes: B
     req.on('error', reject);
     req.end(t.body);
   });
+}
+
+/** Latencies (ms) of `clients` clients each doing `one` again and again for `seconds`. */
+async function loop(clients: number, seconds: number, one: (client: number) => Promise<void>) {
+  const end = performance.now() + seconds * 1000;
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await one(client);
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  return times.sort((a, b) => a - b);
+}
+
+const p99 = (sorted: number[]) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
+
+/**
+ * Logins (scrypt) and uploads of 12-megapixel photos (sharp), 25 clients of each, alone and side by side: the
+ * p99 of each side by side against alone.
+ */
+async function uploadsBesideLogins(
+  url: string,
+  loggers: string[],
+  t: { usuario: string; cookie: string; evento: string },
+): Promise<void> {
+  // Noise gives the JPEG the size and the decoding work of a real photo; each upload is other bytes.
+  const photo = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  let sent = 0;
+  const logIn = async (client: number) => {
+    const reply = await post(url, 'ingresar.php', { correo: loggers[client], pass: 'password1' });
+    if (!reply.startsWith('1##')) throw new Error(`ingresar.php answered ${reply}`);
+  };
+  const send = async () => {
+    const file = markedPicture(photo, `upload ${++sent}`);
+    const reply = await upload(
+      url,
+      'subir_media.php',
+      { file, filename: 'p.jpg', value1: t.usuario, value2: t.evento },
+      t.cookie,
+    );
+    if (reply !== '1') throw new Error(`subir_media.php answered ${reply}`);
+  };
+  const seconds = Math.max(DURATION, 10);
+  await loop(CLIENTS_EACH, 2, logIn); // warm-up
+  const loginsAlone = await loop(CLIENTS_EACH, seconds, logIn);
+  const uploadsAlone = await loop(CLIENTS_EACH, seconds, send);
+  const [logins, uploads] = await Promise.all([
+    loop(CLIENTS_EACH, seconds, logIn),
+    loop(CLIENTS_EACH, seconds, send),
+  ]);
+  const show = (what: string, beside: number[], alone: number[]) => {
+    const ratio = p99(beside) / p99(alone);
+    console.log(
+      `${what} beside the other: p99 ${p99(beside).toFixed(0)} ms (${beside.length} done), alone ${p99(alone).toFixed(0)} ms (${alone.length} done), ` +
+        `ratio ${ratio.toFixed(2)} (goal <= 2): ${ratio <= 2 ? 'met' : 'NOT met'}`,
+    );
+  };
+  console.log(
+    `${CLIENTS_EACH} clients logging in and ${CLIENTS_EACH} uploading a ${(photo.length / 1e6).toFixed(1)} MB 12-megapixel photo:`,
+  );
+  show('logins', logins, loginsAlone);
+  show('uploads', uploads, uploadsAlone);
 }
 
 /** 50 clients, each commenting on a photo and reading its comments again, in turn. */
@@ -257,18 +346,11 @@ async function main(): Promise<void> {
     ],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
+      // The threads that `npm start` gives the service.
+      env: { UV_THREADPOOL_SIZE: '16', ...process.env },
     },
   );
-  const info = await new Promise<{
-    port: number;
-    barePort: number;
-    uncachedPort: number;
-    bareQueryPort: number;
-    commenting: { usuario: string; cookie: string };
-    photos: { warm: string; service: string; bare: string };
-    targets: Target[];
-    sizes: Record<string, number>;
-  }>((resolve) => {
+  const info = await new Promise<Info>((resolve) => {
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
@@ -276,6 +358,30 @@ async function main(): Promise<void> {
       if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
     });
   });
+  const part = (name: string) => !PARTS || PARTS.includes(name);
+  if (part('kept')) await keptReplies(info);
+  if (part('fresh')) await freshReplies(info);
+  if (part('commenting')) await commentingMix(info);
+  if (part('uploads'))
+    await uploadsBesideLogins(`http://127.0.0.1:${info.port}`, info.loggers, info.uploading);
+  child.stdin!.end();
+}
+
+/** What the child tells of its servers and data. */
+type Info = {
+  port: number;
+  barePort: number;
+  uncachedPort: number;
+  bareQueryPort: number;
+  commenting: { usuario: string; cookie: string };
+  photos: { warm: string; service: string; bare: string };
+  loggers: string[];
+  uploading: { usuario: string; cookie: string; evento: string };
+  targets: Target[];
+  sizes: Record<string, number>;
+};
+
+async function keptReplies(info: Info): Promise<void> {
   let worst = Number.POSITIVE_INFINITY;
   for (const t of info.targets) {
     await run(info.port, t); // warm-up
@@ -290,6 +396,9 @@ async function main(): Promise<void> {
   console.log(
     `kept replies: worst ratio ${worst.toFixed(2)} (goal >= 0.5): ${worst >= 0.5 ? 'met' : 'NOT met'}`,
   );
+}
+
+async function freshReplies(info: Info): Promise<void> {
   let worstUncached = Number.POSITIVE_INFINITY;
   for (const t of info.targets) {
     await run(info.uncachedPort, t); // warm-up
@@ -304,6 +413,9 @@ async function main(): Promise<void> {
   console.log(
     `no kept reply: worst ratio ${worstUncached.toFixed(2)} (goal >= 0.5): ${worstUncached >= 0.5 ? 'met' : 'NOT met'}`,
   );
+}
+
+async function commentingMix(info: Info): Promise<void> {
   await mix(info.uncachedPort, { ...info.commenting, idfoto: info.photos.warm }); // warm-up
   const mixed = await mix(info.uncachedPort, { ...info.commenting, idfoto: info.photos.service });
   const mixedBare = await mix(info.bareQueryPort, { ...info.commenting, idfoto: info.photos.bare });
@@ -311,7 +423,6 @@ async function main(): Promise<void> {
     `50 clients commenting and reloading the comments: service ${mixed.toFixed(0)} req/s, bare node:http running the same handlers ${mixedBare.toFixed(0)} req/s, ` +
       `ratio ${(mixed / mixedBare).toFixed(2)} (goal >= 0.5): ${mixed / mixedBare >= 0.5 ? 'met' : 'NOT met'}`,
   );
-  child.stdin!.end();
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -1,7 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import {
   type Ctx,
   type Handler,
@@ -11,22 +10,17 @@ import {
   requireSameUser,
   type Scope,
 } from './common';
+import { scryptOnOwnThreads } from './hashing';
 import { DEFAULT_PROFILE, savePicture } from './media';
 import type { ProfileFields } from './repos';
 
-const scryptAsync = promisify(scrypt) as (
-  pass: string,
-  salt: Buffer,
-  len: number,
-  opts: object,
-) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 export async function hashPassword(
   pass: string,
   salt: Buffer = randomBytes(16),
 ): Promise<{ hash: Buffer; salt: Buffer }> {
-  return { hash: await scryptAsync(pass, salt, 32, SCRYPT), salt };
+  return { hash: await scryptOnOwnThreads(pass, salt, 32, SCRYPT), salt };
 }
 
 async function passwordMatches(pass: string, hash: Uint8Array, salt: Buffer): Promise<boolean> {
