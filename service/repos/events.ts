@@ -27,10 +27,14 @@ export function eventsRepo(sql: Sql, _d: SqlDialect, t: Deps): EventsRepo {
       return listed(
         t,
         await sql.all<ListedEvent>(
-          `${LISTED} WHERE e.id IN (SELECT id FROM events WHERE creator_id = ?
-             UNION SELECT event_id FROM guests WHERE user_id = ? AND confirmed = 1)
-           ORDER BY e.created_at DESC, e.id DESC`,
-          [userId, userId],
+          // Two walks of an index each (the user's own events; the user's places as a guest), never a scan
+          // of every guest row to make the set of events first.
+          `SELECT * FROM (${LISTED} WHERE e.creator_id = ?
+             UNION ALL
+             ${LISTED} JOIN guests g ON g.event_id = e.id
+             WHERE g.user_id = ? AND g.confirmed = 1 AND e.creator_id <> ?) AS listed
+           ORDER BY created_at DESC, id DESC`,
+          [userId, userId, userId],
         ),
       );
     },
