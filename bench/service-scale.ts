@@ -356,12 +356,31 @@ async function main(): Promise<void> {
   ];
   const verdicts: boolean[] = [];
   let stall = 0;
+  // A process that does nothing but wait on a timer, beside the service: how long this machine itself kept a
+  // process from running meanwhile (other work on it), which the service's stall includes.
+  const idle = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: 5 }); h.enable();
+       process.stdin.on('data', () => { process.stdout.write(h.max / 1e6 + '\\n'); h.reset(); });`,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let idleStall = 0;
+  const idleMax = () =>
+    new Promise<number>((resolve) => {
+      idle.stdout!.once('data', (d) => resolve(Number.parseFloat(String(d))));
+      idle.stdin!.write('max\n');
+    });
   const measureStall = async () => {
     child.stdin!.write('loop\n');
     stall = Math.max(stall, JSON.parse(await nextLine()).stallMs);
+    idleStall = Math.max(idleStall, await idleMax());
   };
   await measureStall();
   stall = 0;
+  idleStall = 0;
   /** Waits until the service has answered what the last load left queued (a quick request comes back fast). */
   const drained = async () => {
     for (let i = 0; i < 600; i++) {
@@ -461,11 +480,13 @@ async function main(): Promise<void> {
   verdicts.push(delMax <= 100);
   await measureStall();
   console.log(
-    `longest event-loop stall under load ${stall.toFixed(1)} ms; goal <= 50 ms: ${stall <= 50 ? 'met' : 'NOT met'}`,
+    `longest event-loop stall under load ${stall.toFixed(1)} ms (a process doing nothing on this machine meanwhile: ` +
+      `${idleStall.toFixed(1)} ms); goal <= 50 ms: ${stall <= 50 ? 'met' : 'NOT met'}`,
   );
   verdicts.push(stall <= 50);
   console.log(`${verdicts.filter(Boolean).length} of ${verdicts.length} goals met`);
   child.stdin!.end();
+  idle.kill();
 }
 
 if (process.argv.includes('--serve')) await serve();
