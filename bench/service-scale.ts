@@ -87,10 +87,19 @@ async function fill(databaseUrl: string | undefined, dataDir: string): Promise<v
        SELECT i, ${mod('i - 1', USERS)} + 1, 'Event ' || i, NULL, ${mod('i', 2)}, ${t} + i FROM ${series(EVENTS)}`,
       [],
     ],
-    // User 1 is a guest of every hundredth event.
+    // User 1 is a guest of every hundredth event; everyone else of five events spread over all of them.
     [
       `INSERT INTO guests (event_id, user_id, invited_by, confirmed, created_at)
        SELECT i * 100, 1, ${mod('i * 100 - 1', USERS)} + 1, 1, ${t} FROM ${series(Math.floor(EVENTS / 100) - 1)}`,
+      [],
+    ],
+    [
+      `INSERT INTO guests (event_id, user_id, invited_by, confirmed, created_at)
+       SELECT e, u, ${mod('e - 1', USERS)} + 1, 1, ${t} FROM
+         (SELECT ${mod('s.i * 7919 + k.k * 104729', EVENTS)} + 1 AS e, s.i AS u FROM ${series(USERS)},
+           (SELECT 0 AS k UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) AS k
+          WHERE s.i > 1) AS g
+       WHERE ${mod('e - 1', USERS)} + 1 <> u`,
       [],
     ],
     [
