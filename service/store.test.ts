@@ -56,3 +56,37 @@ describe('transactions', () => {
     expect(await s.store.repos.users.emailTaken('gone@example.com')).toBe(false);
   });
 });
+
+describe('long readings on SQLite', () => {
+  it.runIf(testBackend === 'sqlite')(
+    'see what was committed, and go on after their threads are lost',
+    async () => {
+      const { SqliteDatabase } = await import('./db/sqlite');
+      const { mkdtemp, rm } = await import('node:fs/promises');
+      const { tmpdir } = await import('node:os');
+      const path = await import('node:path');
+      const dir = await mkdtemp(path.join(tmpdir(), 'orvella-readers-'));
+      const db = SqliteDatabase.open(dir);
+      try {
+        const count = async () =>
+          (await db.sql.getLong<{ n: number }>('SELECT count(*) AS n FROM limits'))?.n;
+        expect(await count()).toBe(0);
+        await db.tx((sql) => sql.run("INSERT INTO limits (key, hits, since) VALUES ('k', 1, 0)"));
+        expect(await count()).toBe(1);
+        // Both threads are lost, one of them while it holds a reading: that one ends (with its answer or an
+        // error), and readings after it are made by new threads.
+        const threads = (
+          db as unknown as { readers: { threads: { worker: { terminate(): Promise<number> } }[] } }
+        ).readers.threads;
+        const held = count().catch(() => 'failed');
+        await Promise.all(threads.map((t) => t.worker.terminate()));
+        expect([1, 'failed']).toContain(await held);
+        expect(await count()).toBe(1);
+        expect(await count()).toBe(1);
+      } finally {
+        await db.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

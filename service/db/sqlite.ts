@@ -28,46 +28,64 @@ export function migrate(db: BetterSqlite3.Database): void {
   }
 }
 
-/** Threads that run long readings (see `sqlite-reader.mjs`), each given the next reading when it has the fewest. */
-class Readers {
-  private readonly threads: { worker: Worker; waiting: number }[] = [];
-  private readonly calls = new Map<number, { resolve: (row: unknown) => void; reject: (e: Error) => void }>();
-  private next = 0;
+interface Reader {
+  worker: Worker;
+  waiting: Map<number, { resolve: (row: unknown) => void; reject: (e: Error) => void }>;
+}
 
-  constructor(file: string, count: number) {
-    for (let i = 0; i < count; i++) {
-      const worker = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } });
-      const thread = { worker, waiting: 0 };
-      worker.on('message', ({ id, row, error }) => {
-        const call = this.calls.get(id);
-        this.calls.delete(id);
-        thread.waiting--;
-        if (thread.waiting === 0) worker.unref();
-        if (!call) return;
-        if (error) call.reject(Object.assign(new Error(error.message), { code: error.code }));
-        else call.resolve(row);
-      });
-      worker.on('error', (e) => {
-        for (const call of this.calls.values()) call.reject(e);
-        this.calls.clear();
-      });
-      worker.unref();
-      this.threads.push(thread);
-    }
+/**
+ * Threads that run long readings (see `sqlite-reader.mjs`), each given the next reading when it has the fewest.
+ * A thread that fails ends the readings it held with the error and is replaced.
+ */
+class Readers {
+  private readonly threads: Reader[] = [];
+  private next = 0;
+  private closing = false;
+
+  constructor(
+    private readonly file: string,
+    count: number,
+  ) {
+    for (let i = 0; i < count; i++) this.threads.push(this.start());
+  }
+
+  private start(): Reader {
+    const worker = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), {
+      workerData: { file: this.file },
+    });
+    const thread: Reader = { worker, waiting: new Map() };
+    worker.on('message', ({ id, row, error }) => {
+      const call = thread.waiting.get(id);
+      thread.waiting.delete(id);
+      if (thread.waiting.size === 0) worker.unref();
+      if (!call) return;
+      if (error) call.reject(Object.assign(new Error(error.message), { code: error.code }));
+      else call.resolve(row);
+    });
+    const failed = (e: Error) => {
+      for (const call of thread.waiting.values()) call.reject(e);
+      thread.waiting.clear();
+      const at = this.threads.indexOf(thread);
+      if (at >= 0 && !this.closing) this.threads[at] = this.start();
+    };
+    worker.on('error', failed);
+    worker.on('exit', (code) => failed(new Error(`A database reader thread stopped (${code}).`)));
+    worker.unref();
+    return thread;
   }
 
   get<T>(sql: string, params: readonly unknown[]): Promise<T | undefined> {
-    const thread = this.threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+    const thread = this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.next++;
-    thread.waiting++;
     thread.worker.ref();
     return new Promise((resolve, reject) => {
-      this.calls.set(id, { resolve: resolve as (row: unknown) => void, reject });
+      thread.waiting.set(id, { resolve: resolve as (row: unknown) => void, reject });
       thread.worker.postMessage({ id, sql, params });
     });
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
   }
 }
