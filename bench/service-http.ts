@@ -289,6 +289,7 @@ function mix(port: number, t: { idfoto: string; usuario: string; cookie: string 
     autocannon(
       {
         url: `http://127.0.0.1:${port}`,
+        idReplacement: true,
         connections: 50,
         duration: DURATION,
         requests: [
@@ -298,7 +299,13 @@ function mix(port: number, t: { idfoto: string; usuario: string; cookie: string 
             headers,
             body: `usuario=${t.usuario}&idfoto=${t.idfoto}&mensaje=Again`,
           },
-          { method: 'POST', path: '/orvella/php/ver_comentarios.php', headers, body: `idfoto=${t.idfoto}` },
+          // Each reading made on its own, as the bare server makes it (see `run`).
+          {
+            method: 'POST',
+            path: '/orvella/php/ver_comentarios.php',
+            headers,
+            body: `idfoto=${t.idfoto}&n=[<id>]`,
+          },
         ],
       },
       (err, result) => {
@@ -311,13 +318,19 @@ function mix(port: number, t: { idfoto: string; usuario: string; cookie: string 
   });
 }
 
-function run(port: number, t: Target): Promise<number> {
+/**
+ * Requests per second of `t` against `port`. With `each`, every request carries a field of its own that no
+ * handler reads: each is then made on its own, never shared with the same reading being made meanwhile, as the
+ * bare server makes each on its own.
+ */
+function run(port: number, t: Target, each = false): Promise<number> {
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url: `http://127.0.0.1:${port}${t.path}`,
         method: 'POST',
-        body: t.body,
+        body: each ? `${t.body}&n=[<id>]` : t.body,
+        idReplacement: each,
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t.cookie },
         connections: Number(process.env.BENCH_CONNECTIONS ?? 10),
         // The load comes from several threads, so that reading the replies never limits what is measured.
@@ -401,9 +414,9 @@ async function keptReplies(info: Info): Promise<void> {
 async function freshReplies(info: Info): Promise<void> {
   let worstUncached = Number.POSITIVE_INFINITY;
   for (const t of info.targets) {
-    await run(info.uncachedPort, t); // warm-up
-    const service = await run(info.uncachedPort, t);
-    const bare = await run(info.bareQueryPort, t);
+    await run(info.uncachedPort, t, true); // warm-up
+    const service = await run(info.uncachedPort, t, true);
+    const bare = await run(info.bareQueryPort, t, true);
     const ratio = service / bare;
     worstUncached = Math.min(worstUncached, ratio);
     console.log(
