@@ -86,10 +86,11 @@ describe('long lists', () => {
     expect([src(20), src(21), src(500)]).toEqual(['https://media.test/20.jpg', null, null]);
     expect(page.list.style.paddingBottom).toBe(`${(1000 - 31) * ROW}px`);
 
-    // A short scroll brings pictures along, a few in each task, and leaves the window where it is.
+    // A short scroll brings pictures along, a few in each task after the one that scrolls, and leaves the
+    // window where it is.
     page.scrollTo(10 * ROW);
-    expect([src(28), src(29)]).toEqual(['https://media.test/28.jpg', null]);
-    vi.advanceTimersByTime(0);
+    expect(src(21)).toBe(null);
+    vi.advanceTimersByTime(10);
     expect([src(30), away(31)]).toEqual(['https://media.test/30.jpg', true]);
 
     // A jump far down moves the window at once: the row at the top of the screen is row 500.

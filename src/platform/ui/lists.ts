@@ -201,11 +201,7 @@ class RowWindow {
         const height = this.height(row);
         if (!this.pictured[row] && offset + height >= view.top - reach) {
           if (asked >= PICTURES_AT_ONCE) {
-            this.picturing ??= setTimeout(() => {
-              this.picturing = undefined;
-              if (this.scroller && this.padding && this.placed)
-                this.pictures(this.view(this.scroller, this.padding[0]));
-            }, 0);
+            this.picturesLater();
             return;
           }
           this.pictured[row] = 1;
@@ -217,15 +213,25 @@ class RowWindow {
     }
   }
 
+  /** Asks for the pictures near the view in a task of its own, after the one under way. */
+  private picturesLater(): void {
+    this.picturing ??= setTimeout(() => {
+      this.picturing = undefined;
+      if (this.scroller && this.padding && this.placed)
+        this.pictures(this.view(this.scroller, this.padding[0]));
+    }, 0);
+  }
+
   /**
-   * On a scroll: pictures come as their rows near the view; the window moves only once the displayed rows
-   * no longer reach SLACK screens beyond the view, and then, while the rows in view are still displayed, in a
-   * task of its own between two frames, where the browser's work on the styles and boxes is done too.
+   * On a scroll: pictures come as their rows near the view, asked for after the frame that scrolls; the
+   * window moves only once the displayed rows no longer reach SLACK screens beyond the view, and then, while
+   * the rows in view are still displayed, in a task of its own between two frames, where the browser's work
+   * on the styles and boxes is done too.
    */
   private follow(): void {
     if (this.scroller && this.padding && this.placed) {
       const view = this.view(this.scroller, this.padding[0]);
-      this.pictures(view);
+      this.picturesLater();
       const slack = SLACK * (view.bottom - view.top);
       if (view.top - slack >= this.top && view.bottom + slack <= this.bottom) return;
       if (view.top >= this.top && view.bottom <= this.bottom) {
