@@ -37,6 +37,7 @@ function run(worker: Worker, job: Job): void {
   const done = () => {
     worker.off('message', onMessage);
     worker.off('error', onError);
+    worker.off('exit', onExit);
   };
   const onMessage = (m: { hash?: Uint8Array; error?: string }) => {
     done();
@@ -52,8 +53,11 @@ function run(worker: Worker, job: Job): void {
     const waiting = queue.shift();
     if (waiting) take(waiting);
   };
+  // A thread that stops without a word (out of memory) fails its job the same way.
+  const onExit = (code: number) => onError(new Error(`the hashing thread stopped (${code})`));
   worker.on('message', onMessage);
   worker.once('error', onError);
+  worker.once('exit', onExit);
   worker.postMessage({ pass: job.pass, salt: job.salt, length: job.length, options: job.options });
 }
 
@@ -69,8 +73,15 @@ function take(job: Job): void {
   else if (started < THREADS) {
     started++;
     const fresh = new Worker(SOURCE, { eval: true });
-    // An idle thread keeps no process alive.
+    // An idle thread keeps no process alive, and one that stops while idle is forgotten.
     fresh.unref();
+    fresh.once('exit', () => {
+      const i = idle.indexOf(fresh);
+      if (i >= 0) {
+        idle.splice(i, 1);
+        started--;
+      }
+    });
     run(fresh, job);
   } else queue.push(job);
 }
