@@ -1,10 +1,11 @@
 // Start-up, in Chromium at 390×844 against the real service, each figure beside a blank page of the same
 // service measured in the same run:
 //
-// - the welcome screen ready for a tap (the start document holds it, and taps on it are kept until the app's
-//   code runs and carries them out), against the blank page's load; goal at most 1.25 times;
-// - a tap on "Login" as soon as it shows, until the login form is drawn and takes text; goal at most twice the
-//   blank page (the automation stays out of the page while a start is timed, and sees the times the page took);
+// - the welcome screen drawn and ready for a tap (the start document holds it, and taps on it are kept until
+//   the app's code runs and carries them out), against the blank page's first paint; goal at most 1.25 times;
+// - a tap on "Login" as soon as the button has been drawn, until the frame that shows the login form has been
+//   drawn and the form takes text; goal at most twice the blank page's first paint.
+//   The automation stays out of the page while a start is timed: the page takes its own times and tells them.
 // - the bytes that crossed the wire, as the browser counts them (the encoded sizes of the DevTools protocol,
 //   headers included, the service worker's own fetches too), until the start page's load event (goal at most
 //   20 KB) and until the network has been idle for a second (goal at most 80 KB);
@@ -108,29 +109,34 @@ async function bytesOfFirstStart(browser: Browser, url: string) {
 }
 
 /**
- * In the page from its first moment: a tap on Login in the very frame in which the button is first there (as
- * soon as it shows, before that frame is even drawn), and the moment the frame in which the login form's entry
- * is shown has been drawn. The page then tells the benchmark through `__startDone`.
+ * In the page from its first moment: a tap on Login as soon as the frame in which the button is first there
+ * has been drawn, and the moment the frame in which the login form's entry is shown has been drawn: both ends
+ * are taken alike, as a user sees them. The page then tells the benchmark through `__startDone`.
  */
 const TAP_AT_ONCE = `
   window.__start = {};
+  // A message posted in a frame's callbacks is taken once that frame has been drawn.
+  const once = (then) => {
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => then(performance.now());
+    drawn.port2.postMessage(0);
+  };
+  const form = () => {
+    const entry = document.querySelector('#correo');
+    if (!entry || entry.offsetParent === null) return requestAnimationFrame(form);
+    once((now) => {
+      window.__start.form = now;
+      window.__startDone();
+    });
+  };
   const tap = () => {
     const login = document.querySelector('.welcome-login');
     if (!login) return requestAnimationFrame(tap);
-    window.__start.tapped = performance.now();
-    login.click();
-    const form = () => {
-      const entry = document.querySelector('#correo');
-      if (!entry || entry.offsetParent === null) return requestAnimationFrame(form);
-      // A message posted in a frame's callbacks is taken once the frame has been drawn.
-      const drawn = new MessageChannel();
-      drawn.port1.onmessage = () => {
-        window.__start.form = performance.now();
-        window.__startDone();
-      };
-      drawn.port2.postMessage(0);
-    };
-    form();
+    once((now) => {
+      window.__start.tapped = now;
+      login.click();
+      requestAnimationFrame(form);
+    });
   };
   requestAnimationFrame(tap);
 `;
@@ -158,22 +164,24 @@ async function open(page: Page, url: string, script: string): Promise<void> {
 }
 
 /**
- * One start of the app with a tap made as soon as the button shows: the page's first paint (the start document
- * draws the welcome screen with its styles, and its tap catcher is in place before that), and the time from
- * the tap until the login form is drawn; the form is then seen to take text.
+ * One start of the app with a tap made as soon as the button shows: the time from the tap until the login
+ * form is drawn; the form is then seen to take text.
  */
-async function start(page: Page, url: string) {
-  await open(page, url, firstPaint() + TAP_AT_ONCE);
+async function tapAtOnce(page: Page, url: string): Promise<number> {
+  await open(page, url, TAP_AT_ONCE);
   await page.locator('#correo').fill('a');
   if ((await page.locator('#correo').inputValue()) !== 'a') throw new Error('The login form took no text');
   const { tapped, form } = (await page.evaluate('window.__start')) as { tapped: number; form: number };
-  await page.waitForFunction('window.__firstPaint !== undefined');
-  return { painted: (await page.evaluate('window.__firstPaint')) as number, form: form - tapped };
+  return form - tapped;
 }
 
-/** The blank page's first paint. */
-async function blankStart(page: Page, url: string): Promise<number> {
-  await open(page, `${url}/blank.html`, firstPaint('window.__startDone();'));
+/**
+ * The first paint of a page, in a start of its own with no tap: no finger taps a button before it is drawn,
+ * while the benchmark's tap, made in that very frame, would put the work of the tap before the paint. For the
+ * app, the start document draws the welcome screen with its styles, and its tap catcher is in place before.
+ */
+async function painted(page: Page, url: string): Promise<number> {
+  await open(page, url, firstPaint('window.__startDone();'));
   return (await page.evaluate('window.__firstPaint')) as number;
 }
 
@@ -189,56 +197,52 @@ const system = await serveClient();
 const browser = await launch();
 let ok = true;
 try {
-  // A first start that nobody counts: the service compresses each file once, after it has loaded them.
+  // A first start that nobody counts, until the app runs: the service compresses each file once, after it has
+  // loaded them.
   {
     const context = await browser.newContext(phone);
-    await (await context.newPage()).goto(system.url);
+    const page = await context.newPage();
+    await page.goto(system.url);
+    await page.locator('.welcome-login:not([data-early])').waitFor();
     await context.close();
   }
-  const painted: number[] = [];
+  const drawn: number[] = [];
   const seen: number[] = [];
   const form: number[] = [];
   const blank: number[] = [];
   const blankSeen: number[] = [];
+  // Each kind of start, with where its figures go; the kinds take turns, round after round.
+  const kinds: [(page: Page) => Promise<number>, number[]][] = [
+    [(page) => painted(page, `${system.url}/blank.html`), blank],
+    [(page) => painted(page, system.url), drawn],
+    [(page) => tapAtOnce(page, system.url), form],
+    [(page) => seenAt(page, `${system.url}/blank.html`, '#ready'), blankSeen],
+    [(page) => seenAt(page, system.url, '.welcome-login'), seen],
+  ];
   for (let round = 0; round < ROUNDS + 2; round++) {
-    for (const kind of ['blank', 'app', 'blank seen', 'app seen'] as const) {
+    for (const [measure, figures] of kinds) {
       // A fresh context each time: nothing cached, no service worker yet.
       const context = await browser.newContext(phone);
-      const page = await context.newPage();
-      const kept = round >= 2;
-      if (kind === 'app') {
-        const figures = await start(page, system.url);
-        if (kept) {
-          painted.push(figures.painted);
-          form.push(figures.form);
-        }
-      } else if (kind === 'blank') {
-        const figure = await blankStart(page, system.url);
-        if (kept) blank.push(figure);
-      } else if (kind === 'app seen') {
-        const figure = await seenAt(page, system.url, '.welcome-login');
-        if (kept) seen.push(figure);
-      } else {
-        const figure = await seenAt(page, `${system.url}/blank.html`, '#ready');
-        if (kept) blankSeen.push(figure);
-      }
+      const figure = await measure(await context.newPage());
+      // The first two rounds warm the service and the browser up.
+      if (round >= 2) figures.push(figure);
       await context.close();
     }
   }
   const base = median(blank);
-  const readyRatio = median(painted) / base;
+  const readyRatio = median(drawn) / base;
   const formRatio = median(form) / base;
   console.log(
     `blank page of the same service, drawn: ${base.toFixed(1)} ms (first contentful paint, median of ${ROUNDS})`,
   );
   console.log(
-    `welcome screen drawn and ready for a tap: ${median(painted).toFixed(1)} ms, ratio ${readyRatio.toFixed(2)} (goal ≤ 1.25): ${verdict(readyRatio <= 1.25)}`,
+    `welcome screen drawn and ready for a tap: ${median(drawn).toFixed(1)} ms, ratio ${readyRatio.toFixed(2)} (goal ≤ 1.25): ${verdict(readyRatio <= 1.25)}`,
   );
   console.log(
     `  (as the automation sees it: app ${median(seen).toFixed(1)} ms, blank ${median(blankSeen).toFixed(1)} ms, ratio ${(median(seen) / median(blankSeen)).toFixed(2)}, for information)`,
   );
   console.log(
-    `a tap on Login in the frame it first shows, until its form is drawn (and takes text): ${median(form).toFixed(1)} ms, ratio ${formRatio.toFixed(2)} to the blank page (goal ≤ 2): ${verdict(formRatio <= 2)}`,
+    `a tap on Login as soon as it is drawn, until its form is drawn (and takes text): ${median(form).toFixed(1)} ms, ratio ${formRatio.toFixed(2)} to the blank page (goal ≤ 2): ${verdict(formRatio <= 2)}`,
   );
   const bytes = await bytesOfFirstStart(browser, system.url);
   console.log(
