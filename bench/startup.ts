@@ -230,10 +230,12 @@ try {
     }
   }
   const base = median(blank);
-  const readyRatio = median(drawn) / base;
-  const formRatio = median(form) / base;
+  // Each round's figure against the blank page of the same round, which met the same load of the machine.
+  const againstBlank = (figures: number[]) => median(figures.map((figure, round) => figure / blank[round]));
+  const readyRatio = againstBlank(drawn);
+  const formRatio = againstBlank(form);
   console.log(
-    `blank page of the same service, drawn: ${base.toFixed(1)} ms (first contentful paint, median of ${ROUNDS})`,
+    `blank page of the same service, drawn: ${base.toFixed(1)} ms (first contentful paint, median of ${ROUNDS}; the ratios are the medians of each round's)`,
   );
   console.log(
     `welcome screen drawn and ready for a tap: ${median(drawn).toFixed(1)} ms, ratio ${readyRatio.toFixed(2)} (goal ≤ 1.25): ${verdict(readyRatio <= 1.25)}`,
