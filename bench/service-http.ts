@@ -31,7 +31,8 @@ interface Target {
 
 /** The child: the service with its data, and the bare server, each on a port of its own. */
 async function serve(): Promise<void> {
-  const service = await startTestService();
+  // The pool of database connections the service has by default (the tests' services have fewer).
+  const service = await startTestService({ databasePoolSize: 10 });
   const url = service.url;
   const u = await signUp(url, {
     nombre: 'Bench',
