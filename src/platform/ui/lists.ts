@@ -1,8 +1,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 
-// Long lists. Every row of a list is its child, in order, as soon as it is built; but only the rows within a
-// screen of the visible ones take part in the layout (the others are not displayed, and the list's padding
-// stands in for their height), and a row's pictures load when it first comes that near. The rows that fill
+// Long lists. Every row of a list is its child, in order, as soon as it is built; but only the rows within two
+// screens of the visible ones take part in the layout (the others are not displayed, and the list's padding
+// stands in for their height), and a row's pictures load when it first comes within one. The rows that fill
 // the screen are built at once, the others in short slices between frames. So a list of ten thousand rows
 // shows as fast, scrolls as smoothly and holds as few pictures as one of a hundred: the layout of a block or
 // flex container walks all of its displayed children whenever one changes, and the browser's own lazy
