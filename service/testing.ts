@@ -36,6 +36,22 @@ async function onServer<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Drops a test database. FORCE ends the sessions in it, but a role that is not a superuser may not end an
+ * autovacuum worker that happens to be there (42501): that one is over in a moment, so the drop is tried again.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== '42501' || attempt === 10) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+}
+
 /** A new empty database on the tests' PostgreSQL; null when the tests run on SQLite. */
 export async function freshDatabase(): Promise<FreshDatabase | null> {
   if (!TEST_DATABASE_URL) return null;
@@ -45,7 +61,7 @@ export async function freshDatabase(): Promise<FreshDatabase | null> {
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () => dropDatabase(name),
   };
 }
 
