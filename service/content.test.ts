@@ -195,10 +195,12 @@ describe('events', () => {
     const doomed = await newEvent(ana, 'Doomed');
     const kept = await newEvent(ana, 'Kept');
     await call(ana, 'invitar.php', { id: ben.id, evento: doomed, usuario: ana.id, creadorId: ana.id });
-    for (const evento of [doomed, kept]) {
+    // More photos than the files removed at once, so that the removal goes round more than once.
+    for (const evento of [...Array(10).fill(doomed), kept]) {
       expect(await addPhoto(ana, evento)).toBe('1');
     }
-    const [photo] = await json(ana, 'ver_fotos.php', { evento: doomed });
+    const doomedPhotos = await json(ana, 'ver_fotos.php', { evento: doomed });
+    const [photo] = doomedPhotos;
     await call(ben, 'comentar.php', { usuario: ben.id, idfoto: String(photo.id), mensaje: 'Nice' });
     const keptPhoto = (await json(ana, 'ver_fotos.php', { evento: kept }))[0];
     expect(await call(ana, 'eliminar_evento.php', { evento: doomed })).toBe('1');
@@ -206,8 +208,11 @@ describe('events', () => {
     expect(await call(ben, 'ver_comentarios.php', { idfoto: String(photo.id) })).toBe(
       'You are not allowed to do this.',
     );
-    expect(mediaFiles()).not.toContain(fileOf(photo.imagen));
-    expect(mediaFiles()).not.toContain(fileOf(photo.thumbnail));
+    expect(doomedPhotos).toHaveLength(10);
+    for (const p of doomedPhotos) {
+      expect(mediaFiles()).not.toContain(fileOf(p.imagen));
+      expect(mediaFiles()).not.toContain(fileOf(p.thumbnail));
+    }
     expect(mediaFiles()).toContain(fileOf(keptPhoto.imagen));
     expect(await call(ben, 'lista_eventos.php', { usuario: ben.id })).toBe('null');
   });

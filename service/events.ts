@@ -119,8 +119,6 @@ export const eliminar_evento: Handler = async (ctx) => {
     const { event } = await scope.requireAccess(ctx.user, 'event.manage', ctx.field('evento'));
     return scope.repos.events.remove(event.id);
   });
-  ctx.afterCommit(async () => {
-    for (const f of files) await ctx.media.remove(f);
-  });
+  ctx.afterCommit(() => ctx.media.removeAll(files));
   return '1';
 };

@@ -16,6 +16,8 @@ const MAX_INPUT_PIXELS = 100_000_000;
 const MAX_INPUT_SIDE = 20_000;
 /** Pictures decoded at once; the others wait their turn, so that a burst of large ones cannot crowd out the rest. */
 const DECODING_AT_ONCE = 3;
+/** File removals of one deletion under way at once (each one is four unlinks on the thread pool). */
+const REMOVING_AT_ONCE = 8;
 
 let decoding = 0;
 const waiting: (() => void)[] = [];
@@ -191,11 +193,22 @@ export class Media {
 
   async remove(file: string | null | undefined): Promise<void> {
     if (!file || file === DEFAULT_COVER || file === DEFAULT_PROFILE) return;
-    for (const name of [file, Media.thumbName(file)]) {
-      await fs.rm(this.pathOf(name), { force: true });
-      // A picture stored flat by an earlier version.
-      await fs.rm(path.join(this.dir, name), { force: true });
-    }
+    await Promise.all(
+      [file, Media.thumbName(file)].flatMap((name) => [
+        fs.rm(this.pathOf(name), { force: true }),
+        // A picture stored flat by an earlier version.
+        fs.rm(path.join(this.dir, name), { force: true }),
+      ]),
+    );
+  }
+
+  /** Removes many pictures (an event's), a few at a time, so that each file does not wait for the one before. */
+  async removeAll(files: readonly string[]): Promise<void> {
+    let next = 0;
+    const remover = async () => {
+      while (next < files.length) await this.remove(files[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(REMOVING_AT_ONCE, files.length) }, remover));
   }
 
   /**
