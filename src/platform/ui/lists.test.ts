@@ -148,8 +148,9 @@ describe('long lists', () => {
     expect(texts()).toEqual(names.slice(1));
     expect(indexes(page.list)).toEqual(names.slice(1).map((_, i) => i));
 
-    // A new reply replaces them all, however many there were.
+    // A new reply replaces them all, however many there were, its first screen at once.
     renderRows(page.list, names.slice(0, 40).reverse(), row);
+    expect(texts().slice(0, 10)).toEqual(names.slice(30, 40).reverse());
     vi.runAllTimers();
     expect(texts()).toEqual(names.slice(0, 40).reverse());
   });
