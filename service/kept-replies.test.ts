@@ -96,6 +96,12 @@ describe('kept replies', () => {
     expect((await event(two.evento)).nombre).toBe('Renamed');
   });
 
+  const renameBen = (w: Awaited<ReturnType<typeof world>>) =>
+    call(
+      w.ben,
+      'editar_perfil.php',
+      profileForm({ ...w.ben, nombre: 'Benedict', correo: `renamed${w.ben.id}@example.com` }),
+    );
   // Each case: a reading kept (asked twice), a write through the service, and what the reading answers next.
   const cases: {
     name: string;
@@ -162,24 +168,14 @@ describe('kept replies', () => {
     {
       name: "a commenter's new name shows on the comments",
       read: (w) => call(ana, 'ver_comentarios.php', { idfoto: w.idfoto }),
-      write: (w) =>
-        call(
-          w.ben,
-          'editar_perfil.php',
-          profileForm({ ...w.ben, nombre: 'Benedict', correo: `renamed${w.ben.id}@example.com` }),
-        ),
+      write: renameBen,
       before: expect.stringContaining('Ben Test'),
       after: expect.stringContaining('Benedict Tester'),
     },
     {
       name: "an uploader's new name shows on the photos",
       read: (w) => call(ana, 'ver_fotos.php', { evento: w.evento }),
-      write: (w) =>
-        call(
-          w.ben,
-          'editar_perfil.php',
-          profileForm({ ...w.ben, nombre: 'Benedict', correo: `renamed${w.ben.id}@example.com` }),
-        ),
+      write: renameBen,
       before: expect.stringContaining('Ben Test'),
       after: expect.stringContaining('Benedict Tester'),
     },
