@@ -109,6 +109,16 @@ describe('long lists', () => {
     expect(row(512).getBoundingClientRect().top).toBe(0);
   });
 
+  it('gives every cell of a row its picture where nothing is laid out, as in a screen not shown yet', () => {
+    vi.restoreAllMocks();
+    const grid = document.createElement('div');
+    document.body.append(grid);
+    buildInSlices(grid, 10, rowsOf(grid), { columns: 4 });
+    vi.runAllTimers();
+    const srcs = [...grid.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(srcs).toEqual(Array.from({ length: 10 }, (_, i) => `https://media.test/${i}.jpg`));
+  });
+
   it('keeps only the newest building of a list, and stops for an emptied list or one whose screen is gone', () => {
     buildInSlices(page.list, 1000, rowsOf(page.list));
     page.list.replaceChildren();

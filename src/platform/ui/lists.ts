@@ -172,7 +172,8 @@ class RowWindow {
       this.held = false;
       for (let child = this.list.firstElementChild, i = 0; child; child = child.nextElementSibling, i++) {
         const row = Math.floor(i / this.columns);
-        if (row >= this.from && row < this.to && !this.pictured[row]) {
+        // Every cell of the row: the row is marked as its first cell comes, the others follow it.
+        if (row >= this.from && row < this.to) {
           this.pictured[row] = 1;
           picture(child);
         }
