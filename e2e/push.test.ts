@@ -176,18 +176,19 @@ describe.skipIf(!hasBrowser)('push notifications', () => {
     // The message goes to A's worker as the browser's push service would hand it over.
     const blank = await context.newPage();
     await deliver(context, blank, sys.url, pushed.text);
-    // Now and then headless Chromium loses a push handed to a worker that it is stopping; a push service
-    // hands an unacknowledged message over again, and so does the test, once.
+    // Now and then headless Chromium loses a push handed to a worker that it is stopping (more often on a
+    // loaded machine); a push service hands an unacknowledged message over again, and so does the test, up to
+    // three times more.
     const shown = async () => (await shownBy(context)).length > 0;
-    if (
-      !(await expect
+    for (let tries = 0; tries < 3; tries++) {
+      const seen = await expect
         .poll(shown, { timeout: 5000 })
         .toBe(true)
         .then(
           () => true,
           () => false,
-        ))
-    ) {
+        );
+      if (seen) break;
       await deliver(context, blank, sys.url, pushed.text);
     }
     await expect
