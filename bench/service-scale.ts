@@ -2,7 +2,8 @@
 // million comment rows) and a picture folder of many files; then each endpoint's median and p99 latency under
 // 50 concurrent clients, with no reply kept between requests, each printed beside its goal. SQLite by default;
 // BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on PostgreSQL.
-// Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder)
+// Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder;
+// BENCH_ONLY for some of the endpoints)
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -27,6 +28,8 @@ const COMMENTS = Math.round(2_000_000 * SCALE);
 const PICTURE_FILES = Number(process.env.PICTURE_FILES ?? 2_000_000 * SCALE);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CLIENTS = 50;
+/** The threads that the clients' requests come from (BENCH_WORKERS). */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 /** What the clients accept, as the app's WebView asks: BENCH_ENCODING='' for replies sent uncompressed. */
 const ENCODING = process.env.BENCH_ENCODING ?? 'br, gzip';
 /** The big event (10,000 photos) and the photo with 5,000 comments of 3 replies each, both user 1's. */
@@ -296,6 +299,9 @@ function load(
         },
         connections,
         duration,
+        // From several threads: one reading 50 replies of 100 KB each was what held the clients back, and
+        // those it had not read yet came back late, to a reading of their own.
+        workers: connections > 1 ? WORKERS : undefined,
       },
       (err, result) => (err ? reject(err) : resolve(result)),
     );
@@ -363,6 +369,9 @@ async function main(): Promise<void> {
       goal: 'json',
     },
   ];
+  // BENCH_ONLY=ver_fotos,ver_comentarios measures only the endpoints whose names hold one of these.
+  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+  if (only) targets.splice(0, targets.length, ...targets.filter((t) => only.some((o) => t.name.includes(o))));
   const verdicts: boolean[] = [];
   let stall = 0;
   // A process that does nothing but wait on a timer, beside the service: how long this machine itself kept a

@@ -6,7 +6,7 @@ export const ver_comentarios: Handler = async (ctx) => {
   const { photo } = await ctx.requireAccess(ctx.user, 'photo.see', ctx.field('idfoto'));
   // Made by the database as it reads the rows: a long thread makes no object per comment.
   const text = await ctx.repos.comments.threadText(photo.id, photoUrl(ctx, ''), DEFAULT_PROFILE);
-  return text === null ? 'null' : `[${text}]`;
+  return text ?? 'null';
 };
 
 function message(ctx: Ctx): string {

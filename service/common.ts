@@ -112,7 +112,8 @@ export class RateLimit {
   }
 }
 
-export type Handler = (ctx: Ctx) => Promise<string>;
+/** An endpoint: its reply's text, or a long one's UTF-8 bytes. */
+export type Handler = (ctx: Ctx) => Promise<string | Buffer>;
 
 /** A positive whole id from a field, or null. */
 export function parseId(text: string): number | null {

@@ -30,19 +30,28 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /**
+ * From this size on, a reply made per request is compressed at the quickest setting. For the list of 10,000
+ * photos (2.4 MB) brotli's quality 4 takes 32 ms for 106 KB and quality 1 takes 7 ms for 118 KB; gzip's level
+ * 6 takes 28 ms for 129 KB and level 1 takes 6 ms for 132 KB. Every request waits for it.
+ */
+export const BIG_REPLY = 256 * 1024;
+
+/**
  * Compresses off the main thread (zlib works on libuv's threads). `once` asks for the smallest output, for
- * files compressed once and served many times; replies made per request use a quicker setting.
+ * files compressed once and served many times; replies made per request use a quicker setting, the quickest
+ * for a big one.
  */
 export function compress(body: Buffer, encoding: Encoding, once = false): Promise<Buffer> {
+  const big = !once && body.length >= BIG_REPLY;
   if (encoding === 'br') {
     return brotli(body, {
       params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : 4,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? 1 : 4,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
   }
-  return gzip(body, { level: once ? 9 : 6 });
+  return gzip(body, { level: once ? 9 : big ? 1 : 6 });
 }
 
 /** Compresses synchronously, for the client's files read once at start. */

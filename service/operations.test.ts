@@ -44,6 +44,18 @@ const decoded = (r: Raw) =>
       ? zlib.gunzipSync(r.body)
       : r.body;
 
+/** An endpoint's reply as it comes, to a client that takes `acceptEncoding`. */
+const asking = (endpoint: string, cookie: string, body: string, acceptEncoding?: string) =>
+  raw(`${s.url}/orvella/php/${endpoint}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Cookie: cookie,
+      ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
+    },
+    body,
+  });
+
 let s: RunningService;
 beforeAll(async () => {
   s = await startTestService();
@@ -67,15 +79,7 @@ describe('compression', () => {
       );
     }
     const ask = (acceptEncoding?: string) =>
-      raw(`${s.url}/orvella/php/lista_eventos.php`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          Cookie: u.cookie,
-          ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
-        },
-        body: `usuario=${u.id}`,
-      });
+      asking('lista_eventos.php', u.cookie, `usuario=${u.id}`, acceptEncoding);
     const plain = await ask();
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.headers.vary).toMatch(/Accept-Encoding/);
@@ -93,6 +97,54 @@ describe('compression', () => {
         expect(decoded(r).equals(plain.body), accept).toBe(true);
       }
     }
+  });
+
+  it('compresses a long list for each encoding asked while it is being made, and after', async () => {
+    const u = await signUp(s.url, {
+      nombre: 'Long',
+      apellido: 'List',
+      correo: 'long@example.com',
+      pass: 'password1',
+    });
+    expect(
+      await post(
+        s.url,
+        'crear_eventos.php',
+        { nombre: 'Many', usuario: u.id, fotoev: '', estado: '0' },
+        u.cookie,
+      ),
+    ).toBe('1');
+    const { id: event } = (await s.store.db.sql.get<{ id: number }>(
+      'SELECT id FROM events WHERE creator_id = ?',
+      [Number(u.id)],
+    ))!;
+    // Over 256 KB of reply: compressed at the quickest setting.
+    for (let i = 0; i < 1500; i++) {
+      await s.store.db.sql.run(
+        'INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)',
+        [event, Number(u.id), `${String(i).padStart(32, '0')}.jpg`, i * 997_000],
+      );
+    }
+    const ask = (acceptEncoding?: string) =>
+      asking('ver_fotos.php', u.cookie, `evento=${event}`, acceptEncoding);
+    const plain = await ask();
+    expect(plain.body.length).toBeGreaterThan(256 * 1024);
+    expect(JSON.parse(plain.body.toString())).toHaveLength(1500);
+    // Asked together, most share one reading; each encoding is made for those who take it.
+    const together = await Promise.all(['br', 'gzip', 'br', undefined, 'gzip', 'br'].map(ask));
+    for (const r of [...together, await ask('br'), await ask('gzip')]) {
+      expect(r.status).toBe(200);
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      expect(decoded(r).equals(plain.body)).toBe(true);
+    }
+    expect(together.map((r) => r.headers['content-encoding'])).toEqual([
+      'br',
+      'gzip',
+      'br',
+      undefined,
+      'gzip',
+      'br',
+    ]);
   });
 
   it("serves the client's files compressed once, and the same bytes to a client that takes none", async () => {

@@ -16,7 +16,7 @@ export const ver_fotos: Handler = async (ctx) => {
   const { event } = await ctx.requireAccess(ctx.user, 'event.see', ctx.field('evento'));
   // Made by the database as it reads the rows: ten thousand photos make no object each.
   const text = await ctx.repos.photos.listText(event.id, photoUrl(ctx, ''), event.creator_id);
-  return text === null ? 'null' : `[${text}]`;
+  return text ?? 'null';
 };
 
 export const subir_media: Handler = async (ctx) => {

@@ -18,7 +18,11 @@ parentPort.on('message', ({ id, sql, params }) => {
       statement = db.prepare(sql);
       statements.set(sql, statement);
     }
-    parentPort.postMessage({ id, row: statement.get(...params) });
+    const row = statement.get(...params);
+    // A long text read as bytes (CAST AS BLOB) is handed over as it is, not copied.
+    const moved = [];
+    if (row) for (const v of Object.values(row)) if (v instanceof Uint8Array) moved.push(v.buffer);
+    parentPort.postMessage({ id, row }, moved);
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code } });
   }

@@ -60,7 +60,14 @@ class Readers {
       if (thread.waiting.size === 0) worker.unref();
       if (!call) return;
       if (error) call.reject(Object.assign(new Error(error.message), { code: error.code }));
-      else call.resolve(row);
+      else {
+        // Bytes come back as a plain Uint8Array over the moved memory.
+        if (row)
+          for (const [k, v] of Object.entries(row))
+            if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+              row[k] = Buffer.from(v.buffer, v.byteOffset, v.length);
+        call.resolve(row);
+      }
     });
     const failed = (e: Error) => {
       for (const call of thread.waiting.values()) call.reject(e);

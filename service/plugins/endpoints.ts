@@ -13,8 +13,8 @@ const WINDOW_MS = 15 * 60 * 1000;
 /** The most the kept replies take. */
 const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
 
-const typeOf = (text: string) =>
-  text.startsWith('[') || text.startsWith('{')
+const typeOf = (text: string | Buffer) =>
+  text[0] === '[' || text[0] === '{' || text[0] === 0x5b || text[0] === 0x7b
     ? 'application/json; charset=utf-8'
     : 'text/plain; charset=utf-8';
 
@@ -105,12 +105,14 @@ export const endpointsPlugin = fp(
       kept: Kept,
       renewed: boolean | undefined,
     ) => {
-      const encoding =
-        kept.bytes.length >= MIN_COMPRESS ? negotiate(request.headers['accept-encoding']) : null;
+      const encoding = encodingFor(request, kept);
       if (!encoding) return send(request, reply, kept, kept.bytes, null, renewed);
-      kept.encoded[encoding] ??= compress(kept.bytes, encoding);
-      return kept.encoded[encoding].then((body) => send(request, reply, kept, body, encoding, renewed));
+      return encoded(kept, encoding).then((body) => send(request, reply, kept, body, encoding, renewed));
     };
+    const encodingFor = (request: FastifyRequest, kept: Kept) =>
+      kept.bytes.length >= MIN_COMPRESS ? negotiate(request.headers['accept-encoding']) : null;
+    const encoded = (kept: Kept, encoding: Encoding) =>
+      (kept.encoded[encoding] ??= compress(kept.bytes, encoding));
 
     // Steps run after their replies (mails): a stopping service finishes them first.
     const pending = new Set<Promise<void>>();
@@ -182,22 +184,27 @@ export const endpointsPlugin = fp(
           // whether replies are kept or not. Only a reading begun at the stamp this request took is shared:
           // one begun before a write that had been answered when this request came is never given to it.
           // Keyed by every field, not only those the kept replies are keyed by: those may not be known yet.
+          // A reading is in flight until its reply is ready to go out, compressed as its first request takes it:
+          // a long reply's compression is part of its making, and those who come meanwhile wait for it too.
           const flightKey = `${name}\n${base}\n${user?.id}\n${stamp}\n${JSON.stringify(fields)}`;
           let flight = inFlight.get(flightKey);
           if (!flight) {
             const { read, ctx } = begin();
             flight = endpoint
               .handler(ctx)
-              .then(
-                (text): Kept => ({
+              .then(async (text): Promise<Kept> => {
+                const made: Kept = {
                   stamp,
                   tags: [...(read?.reads ?? [])],
                   keepable: read?.keepable ?? false,
                   type: typeOf(text),
-                  bytes: Buffer.from(text),
+                  bytes: typeof text === 'string' ? Buffer.from(text) : text,
                   encoded: {},
-                }),
-              )
+                };
+                const encoding = encodingFor(request, made);
+                if (encoding) await encoded(made, encoding);
+                return made;
+              })
               .finally(() => inFlight.delete(flightKey));
             inFlight.set(flightKey, flight);
           }
@@ -213,7 +220,7 @@ export const endpointsPlugin = fp(
             replies.set(replies.key(name, base, user?.id, fields), kept);
           return respondReading(request, reply, kept, renewed);
         }
-        let text: string;
+        let text: string | Buffer;
         try {
           text = await endpoint.handler(begin().ctx);
         } catch (e) {

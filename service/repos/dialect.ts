@@ -19,6 +19,11 @@ export interface SqlDialect {
    * expression joined by commas.
    */
   joined(expr: string, from: string, order: string, ids?: string): string;
+  /**
+   * As `joined`, with in `text` the UTF-8 bytes of the texts as a JSON array (`[` and `]` around them): a
+   * long reply handed over as it goes out, never decoded into a string and encoded again.
+   */
+  array(expr: string, from: string, order: string, ids?: string): string;
   /** A query of one row: in `ids`, the distinct values of `expr` in the rows of `from`, joined by commas. */
   distinctIds(expr: string, from: string): string;
   /** The UTC date of `ms` (milliseconds since 1970) as "Dec 23, 2026". */
@@ -54,6 +59,9 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
         ? `SELECT group_concat(t, ',') AS text, group_concat(DISTINCT id) AS ids
            FROM (SELECT ${expr} AS t, ${ids} AS id ${from} ORDER BY ${order})`
         : `SELECT group_concat(t, ',') AS text FROM (SELECT ${expr} AS t ${from} ORDER BY ${order})`,
+    array: (expr, from, order, ids) =>
+      `SELECT CAST('[' || group_concat(t, ',') || ']' AS BLOB) AS text${ids ? ', group_concat(DISTINCT id) AS ids' : ''}
+       FROM (SELECT ${expr} AS t${ids ? `, ${ids} AS id` : ''} ${from} ORDER BY ${order})`,
     distinctIds: (expr, from) =>
       `SELECT group_concat(id) AS ids FROM (SELECT DISTINCT ${expr} AS id ${from})`,
     shortDate: sqliteDate,
@@ -66,6 +74,8 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
+    array: (expr, from, order, ids) =>
+      `SELECT convert_to('[' || string_agg(${expr}, ',' ORDER BY ${order}) || ']', 'UTF8') AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
     distinctIds: (expr, from) =>
       `SELECT string_agg(CAST(id AS TEXT), ',') AS ids FROM (SELECT DISTINCT ${expr} AS id ${from}) d`,
     // Month names without TM are English whatever the server's locale; FM drops the day's leading zero.

@@ -34,8 +34,8 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
     },
     listText: async (eventId, urls, administrador) => {
       t.read(tag.photos(eventId));
-      const row = await sql.getLong<{ text: string | null; ids: string | null }>(
-        d.joined(
+      const row = await sql.getLong<{ text: Buffer | null; ids: string | null }>(
+        d.array(
           `'{"id":' || p.id || ',"imagen":' || ${d.json('? || p.file')} ||
            ',"thumbnail":' || ${d.json(`? || ${thumbOf('p.file')}`)} ||
            ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido || ', ' || ${d.shortDate('p.created_at')}`)} ||
@@ -123,8 +123,8 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
          WHERE r.reply_to = c.id AND +r.photo_id = c.photo_id AND r.id > c.id`,
         'r.id',
       );
-      const row = await sql.getLong<{ text: string | null }>(
-        d.joined(
+      const row = await sql.getLong<{ text: Buffer | null }>(
+        d.array(
           `'{"id":' || c.id || ',"imagen":' || ${d.json('? || coalesce(u.imagen, ?)')} ||
            ',"nombre":' || ${d.json("u.nombre || ' ' || u.apellido")} || ',"mensaje":' || ${d.json('c.mensaje')} ||
            ',"fecha":' || ${when('c.created_at')} || ',"respuestas":[' || coalesce((${replies}), '') || ']}'`,
