@@ -95,7 +95,14 @@ export class PostgresDatabase implements Database {
 
   static async open(url: string, max = 10): Promise<PostgresDatabase> {
     // No JIT: compiling a long reading's expressions costs more than running them, for the service's queries.
-    const pool = new pg.Pool({ connectionString: url, max, options: '-c jit=off' });
+    // Reading a page out of order costs about what reading the next one does (the data is in memory or on an
+    // SSD): with the default four times as much, the planner scans every event or user rather than look up a
+    // few hundred rows of one person by index.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max,
+      options: '-c jit=off -c random_page_cost=1.1',
+    });
     // A connection lost while idle is replaced on the next query; it must not take the service down.
     pool.on('error', () => {});
     const client = await pool.connect();
