@@ -37,33 +37,44 @@ const gzip = promisify(zlib.gzip);
 export const BIG_REPLY = 256 * 1024;
 
 /**
+ * Replies up to this size are compressed at once, on the main thread: a millisecond at most, where a turn on
+ * libuv's threads costs several under load (the result comes back only when the loop next looks).
+ */
+export const COMPRESS_NOW_MAX = 128 * 1024;
+
+const options = (body: Buffer, encoding: Encoding, once: boolean) => {
+  const big = !once && body.length >= BIG_REPLY;
+  return encoding === 'br'
+    ? {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? 1 : 4,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }
+    : { level: once ? 9 : big ? 1 : 6 };
+};
+
+/**
  * Compresses off the main thread (zlib works on libuv's threads). `once` asks for the smallest output, for
  * files compressed once and served many times; replies made per request use a quicker setting, the quickest
  * for a big one.
  */
 export function compress(body: Buffer, encoding: Encoding, once = false): Promise<Buffer> {
-  const big = !once && body.length >= BIG_REPLY;
-  if (encoding === 'br') {
-    return brotli(body, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? 1 : 4,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-  }
-  return gzip(body, { level: once ? 9 : big ? 1 : 6 });
+  return encoding === 'br'
+    ? brotli(body, options(body, 'br', once))
+    : gzip(body, options(body, 'gzip', once));
 }
 
-/** Compresses synchronously, for the client's files read once at start. */
-export function compressNow(body: Buffer, encoding: Encoding): Buffer {
+/** Compresses synchronously, as `compress` does. */
+export function compressNow(body: Buffer, encoding: Encoding, once = false): Buffer {
   return encoding === 'br'
-    ? zlib.brotliCompressSync(body, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
-    : zlib.gzipSync(body, { level: 9 });
+    ? zlib.brotliCompressSync(body, options(body, 'br', once))
+    : zlib.gzipSync(body, options(body, 'gzip', once));
+}
+
+/** A reply compressed: at once when it is small (see COMPRESS_NOW_MAX), otherwise off the main thread. */
+export function compressReply(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  return body.length <= COMPRESS_NOW_MAX ? compressNow(body, encoding) : compress(body, encoding);
 }
 
 /** Adds `token` to a Vary header value. */

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortDate } from './common';
 import { DEFAULT_PROFILE, Media } from './media';
@@ -229,5 +230,71 @@ describe('long lists made by the database', () => {
 
   it('answers null for a photo without comments', async () => {
     expect(await call('ver_comentarios.php', { idfoto: String(photos[1]) })).toBe('null');
+  });
+});
+
+describe('the same reading asked by many clients at once', () => {
+  it('is made once for each round of a crowd that asks again as soon as it has its answer', async () => {
+    const t = await startTestService({ keepReplies: false });
+    const clients = 8;
+    const rounds = 20;
+    const sockets: net.Socket[] = [];
+    try {
+      const who = await signUp(t.url, {
+        nombre: 'Many',
+        apellido: 'Clients',
+        correo: 'many@example.com',
+        pass: 'password1',
+      });
+      const body = `usuario=${who.id}`;
+      const expected = await post(t.url, 'lista_eventos.php', { usuario: who.id }, who.cookie);
+      const request =
+        `POST /orvella/php/lista_eventos.php HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${who.cookie}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+      const { port } = new URL(t.url);
+      for (let i = 0; i < clients; i++) {
+        sockets.push(
+          await new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+            socket.on('error', reject);
+          }),
+        );
+      }
+      // Kept-alive connections, as a crowd's are: the service has taken them all before the first request.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const sql = t.store.db.sql;
+      const { all } = sql;
+      let readings = 0;
+      sql.all = <T>(q: string, params?: readonly unknown[]) => {
+        readings++;
+        return all.call(sql, q, params) as Promise<T[]>;
+      };
+      try {
+        const answers = await Promise.all(
+          sockets.map(
+            (socket) =>
+              new Promise<string[]>((resolve) => {
+                const got: string[] = [];
+                socket.on('data', (d) => {
+                  // Each reply comes in one piece here: a few hundred bytes over the loopback.
+                  got.push(String(d).slice(String(d).indexOf('\r\n\r\n') + 4));
+                  if (got.length === rounds) resolve(got);
+                  else socket.write(request);
+                });
+                socket.write(request);
+              }),
+          ),
+        );
+        expect(answers.flat()).toEqual(Array(clients * rounds).fill(expected));
+        // One reading a round; a reading made at once, as the embedded database makes it, used to be made
+        // again by almost every request.
+        expect(readings).toBeLessThanOrEqual(rounds * 1.5);
+      } finally {
+        sql.all = all;
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { resetPassword } from '../accounts';
 import { type Ctx, NOT_LOGGED_IN, Refusal, type UploadedFile } from '../common';
 import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
 import { RateLimit } from '../common';
-import { compress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
+import { compressReply, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import { ReplyCache } from '../reply-cache';
 import { Collected } from '../repos/deps';
 import { acceptUploads, readUpload } from './requests';
@@ -30,7 +30,7 @@ interface Kept {
   keepable: boolean;
   type: string;
   bytes: Buffer;
-  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  encoded: Partial<Record<Encoding, Buffer | Promise<Buffer>>>;
 }
 
 /** Every endpoint under /orvella/php/, one plugin per group, and the pages of a recovery link. */
@@ -107,12 +107,14 @@ export const endpointsPlugin = fp(
     ) => {
       const encoding = encodingFor(request, kept);
       if (!encoding) return send(request, reply, kept, kept.bytes, null, renewed);
-      return encoded(kept, encoding).then((body) => send(request, reply, kept, body, encoding, renewed));
+      const body = encoded(kept, encoding);
+      if (Buffer.isBuffer(body)) return send(request, reply, kept, body, encoding, renewed);
+      return body.then((done) => send(request, reply, kept, done, encoding, renewed));
     };
     const encodingFor = (request: FastifyRequest, kept: Kept) =>
       kept.bytes.length >= MIN_COMPRESS ? negotiate(request.headers['accept-encoding']) : null;
     const encoded = (kept: Kept, encoding: Encoding) =>
-      (kept.encoded[encoding] ??= compress(kept.bytes, encoding));
+      (kept.encoded[encoding] ??= compressReply(kept.bytes, encoding));
 
     // Steps run after their replies (mails): a stopping service finishes them first.
     const pending = new Set<Promise<void>>();
@@ -190,8 +192,10 @@ export const endpointsPlugin = fp(
           let flight = inFlight.get(flightKey);
           if (!flight) {
             const { read, ctx } = begin();
-            flight = endpoint
-              .handler(ctx)
+            // Begun after the requests that have come meanwhile have been read, so that those asking the same
+            // join it: a reading of the embedded database is made in one go, before any other request is read.
+            flight = new Promise(setImmediate)
+              .then(() => endpoint.handler(ctx))
               .then(async (text): Promise<Kept> => {
                 const made: Kept = {
                   stamp,

@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { compress, compressible, MIN_COMPRESS, negotiate, withVary } from '../compression';
+import { compressible, compressReply, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import type { Config } from '../config';
 
 /** A request's address for the log: its path, and the names of its query's fields without their values. */
@@ -76,7 +76,7 @@ export const operationsPlugin = fp(
       if (!encoding) return payload;
       reply.header('Content-Encoding', encoding);
       reply.removeHeader('content-length');
-      return compress(body, encoding);
+      return compressReply(body, encoding);
     });
 
     app.get('/healthz', async (_request, reply) => {
