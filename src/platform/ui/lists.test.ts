@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AWAY, buildInSlices, emptyList, finishBuilding, renderRows } from './lists';
+import { AWAY, buildInSlices, buildMore, emptyList, finishBuilding, renderRows } from './lists';
 import { html } from 'lit-html';
 
 const ROW = 50;
@@ -107,6 +107,26 @@ describe('long lists', () => {
     vi.advanceTimersByTime(0);
     expect([away(540), away(490), away(491)]).toEqual([false, true, false]);
     expect(row(512).getBoundingClientRect().top).toBe(0);
+  });
+
+  it('takes rows that come later: the screen fills at once as they come, the rest between frames, in order', () => {
+    buildInSlices(page.list, 4, rowsOf(page.list));
+    expect(page.list.children).toHaveLength(4);
+    buildMore(page.list, 1000);
+    const first = page.list.children.length;
+    expect(first).toBeGreaterThanOrEqual((1.5 * SCREEN) / ROW);
+    expect(first).toBeLessThan(100);
+    vi.runAllTimers();
+    expect(indexes(page.list)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    // The rows far below are set aside and stood in for, as when all had come at once.
+    expect(page.list.children[500].classList.contains(AWAY)).toBe(true);
+    expect(page.list.style.paddingBottom).toBe(`${(1000 - 31) * ROW}px`);
+    // A building replaced, or a list emptied, takes no more.
+    buildInSlices(page.list, 2, rowsOf(page.list));
+    emptyList(page.list);
+    buildMore(page.list, 50);
+    vi.runAllTimers();
+    expect(page.list.children).toHaveLength(0);
   });
 
   it('gives every cell of a row its picture where nothing is laid out, as in a screen not shown yet', () => {

@@ -123,6 +123,22 @@ class RowWindow {
   }
 
   /**
+   * More rows of the same content have come (a reply still arriving): the window, heights and pictures stay;
+   * while the window reaches the last row, it reaches the new ones too, until the layout says otherwise.
+   */
+  grow(count: number): void {
+    const before = this.rows;
+    this.count = count;
+    const rows = this.rows;
+    if (rows <= before) return;
+    while (this.heights.length < rows) this.heights.push(0);
+    const pictured = new Uint8Array(rows);
+    pictured.set(this.pictured);
+    this.pictured = pictured;
+    if (this.to >= before) this.to = rows;
+  }
+
+  /**
    * Displays or sets aside the children [from, to), just built, which are the list's last; says whether any
    * is displayed. Until the window is placed, the rows displayed load their pictures at once (they are the
    * first screen, or nothing is laid out); after, a row whose pictures were asked for has them brought up
@@ -322,7 +338,7 @@ class RowWindow {
  * Runs `run` in a task after the next frame; a page that draws no frame (one out of sight) does not hold it
  * up for longer than a moment.
  */
-function afterFrame(run: () => void): void {
+export function afterFrame(run: () => void): void {
   let ran = false;
   const once = () => {
     if (ran) return;
@@ -351,10 +367,13 @@ interface Pending {
 }
 
 const pending = new WeakMap<Element, Pending>();
+/** How a list's building takes more rows than it was given. */
+const growing = new WeakMap<Element, (count: number) => void>();
 
 /** Stops the building of a list's rows, if any is under way; the rows built so far stay. */
 export function stopBuilding(list: Element): void {
   pending.delete(list);
+  growing.delete(list);
 }
 
 /** Builds what is left of a list's rows at once (a test, or a measurement of the whole work). */
@@ -406,7 +425,8 @@ export function buildInSlices(
 ): void {
   stopBuilding(list);
   const window = RowWindow.of(list);
-  window.reset(count, options.columns ?? 1, options.keep !== undefined);
+  const columns = options.columns ?? 1;
+  window.reset(count, columns, options.keep !== undefined);
   let done = 0;
   /** Whether a row of the window came since it was last moved: its height is then measured. */
   let shown = false;
@@ -415,23 +435,29 @@ export function buildInSlices(
     if (window.place(done, to)) shown = true;
     done = to;
   };
-  if (options.keep !== undefined) add(Math.min(count, options.keep));
-  else {
-    window.hold();
-    const scroller = scrollingParent(list);
-    const columns = options.columns ?? 1;
-    // A first few rows tell how many more fill the screen: each look at the layout costs a layout.
-    for (let size = 2; done < count; ) {
+  const scroller = scrollingParent(list);
+  /** Whether the rows built reach below the screen: until they do, rows that come are built at once. */
+  let filled = false;
+  // A first few rows tell how many more fill the screen: each look at the layout costs a layout.
+  const fill = (size: number) => {
+    while (done < count) {
       add(Math.min(count, done + size));
       const gap = shortfall(list, scroller, Math.ceil(done / columns));
-      if (gap?.missing === 0) break;
+      filled = gap?.missing === 0;
+      if (filled) return;
       size = gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : size * 2;
     }
+  };
+  if (options.keep !== undefined) {
+    add(Math.min(count, options.keep));
+    filled = true;
+  } else {
+    window.hold();
+    fill(2);
   }
   if (done === 0) build(0, 0);
   window.update();
   window.release();
-  if (done >= count) return;
   const attached = list.isConnected;
   const step = (all: boolean) => {
     pending.delete(list);
@@ -450,7 +476,28 @@ export function buildInSlices(
     pending.set(list, later);
     afterFrame(() => pending.get(list) === later && step(false));
   };
-  schedule();
+  if (done < count) schedule();
+  growing.set(list, (more) => {
+    if (more <= count || (attached && !list.isConnected)) return;
+    count = more;
+    window.grow(count);
+    if (!filled) {
+      // The screen is not full yet: the new rows that fill it come at once.
+      const gap = shortfall(list, scroller, Math.ceil(done / columns));
+      fill(gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : 2);
+      window.update();
+    }
+    if (done < count && !pending.has(list)) schedule();
+  });
+}
+
+/**
+ * The list built by buildInSlices now has `count` rows, more than it was given (a reply still arriving):
+ * the new ones are built as the first were, those that fill the screen at once and the others in slices.
+ * Nothing happens once the building was stopped or replaced, or its list has left the document.
+ */
+export function buildMore(list: Element, count: number): void {
+  growing.get(list)?.(count);
 }
 
 /** Empties a list: its building stops, and its rows and the room kept for rows away from the screen go. */
