@@ -6,6 +6,7 @@ import {
   isNullText,
   parseRecord,
   parseRows,
+  RowStream,
   readRows,
   sameValue,
   splitKeyed,
@@ -114,6 +115,19 @@ describe('long list reading', () => {
     }
   };
   const sliced = (text: string) => readRows(text, 0).catch(() => 'throws');
+  // The text as it would arrive, in pieces of uneven sizes (a character, a few, a network read), each read
+  // as far as it goes; the rows read before the end are kept as they were then.
+  const streamed = async (text: string) => {
+    const reading = new RowStream();
+    const early: unknown[][] = [];
+    const sizes = [1, 2, 7, 3000, 20000, 70000];
+    for (let at = 0, i = 0; at < text.length; at += sizes[i++ % sizes.length]) {
+      reading.push(text.slice(at, at + sizes[i % sizes.length]));
+      while (reading.step()) early.push(reading.rows.slice());
+    }
+    const rows = await reading.end(0).catch(() => 'throws' as const);
+    return { rows, early };
+  };
 
   it.each([
     ['a long list of records', long],
@@ -142,8 +156,22 @@ describe('long list reading', () => {
     ['a leading byte-order mark', `\uFEFF${long}`],
     ['a long record, not a list', JSON.stringify({ rows })],
     ['half a list', tail],
-  ])('%s reads as parsing it whole does', async (_case, text) => {
-    expect(await sliced(text)).toEqual(whole(text));
+  ])('%s reads as parsing it whole does, at once or as it arrives', async (_case, text) => {
+    const expected = whole(text);
+    expect(await sliced(text)).toEqual(expected);
+    const { rows, early } = await streamed(text);
+    expect(rows).toEqual(expected);
+    // What was read before the end is the list's beginning whenever the list is readable.
+    if (Array.isArray(expected))
+      for (const seen of early) expect(seen).toEqual(expected.slice(0, seen.length));
+  });
+
+  it('reads the rows of a long list before its end has come', () => {
+    const reading = new RowStream();
+    reading.push(long.slice(0, long.length / 3));
+    while (reading.step());
+    expect(reading.rows.length).toBeGreaterThan(100);
+    expect(reading.rows).toEqual(rows.slice(0, reading.rows.length));
   });
 
   it('gives the page a turn between pieces instead of reading all at once', async () => {

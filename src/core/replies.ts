@@ -47,12 +47,14 @@ export function parseRows<T = Record<string, unknown>>(text: string): T[] {
 
 /** A list reply longer than this is parsed a piece of about this size at a time. */
 const PIECE = 64 * 1024;
+/** The first piece of a list reply that arrives in pieces is smaller: its rows are the first to show. */
+const FIRST_PIECE = 16 * 1024;
 /** How long the parsing of a long list runs before the page may draw and take taps. */
-const SLICE_MS = 8;
+export const SLICE_MS = 8;
 const JSON_BLANKS = ' \t\n\r';
 
 /** Lets the page draw and take taps before going on: a task of its own, without the clamp of nested timers. */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -65,67 +67,123 @@ function nextTask(): Promise<void> {
 }
 
 /**
- * Where a long list reply can be cut: a JSON array of records, between `[` and `]` at its ends, and the text
- * that opens each of its records (a comma, then the first record's first key). Inside a string a quote is
- * always escaped, so that text only ever opens a record; one nested deeper, which happens to start with the
- * same key, is told apart by the parsing. Undefined for anything else, which is parsed in one go.
+ * Reads a list reply as it arrives, with the rows and the refusals of parseRows on the whole text.
+ *
+ * A JSON array of records is cut just before a record, at the text that opens each of its records (a comma,
+ * then the first record's first key). Inside a string a quote is always escaped, so that text only ever
+ * opens a record; one nested deeper, which happens to start with the same key, is told apart by the parsing.
+ * Every piece is parsed as an array of its own: when each piece is a list of JSON values, so is the whole,
+ * and its rows are theirs in order. A piece that does not parse (cut inside a deeper record) grows to a
+ * later cut, up to the end of the reply, where the reply is as unreadable as it is whole. Anything else
+ * (null, a record, a byte-order mark, rows that are not records) is parsed in one go at the end.
+ *
+ * The rows read before the end are only what the reply seems to hold: it is not a list until its end has
+ * been read, and may still turn out to be unreadable there.
  */
-function cuts(text: string): { open: number; close: number; marker: string } | undefined {
-  if (text.length <= 2 * PIECE) return undefined;
-  let open = 0;
-  while (JSON_BLANKS.includes(text[open])) open++;
-  let close = text.length - 1;
-  while (close > open && JSON_BLANKS.includes(text[close])) close--;
-  if (text[open] !== '[' || text[close] !== ']') return undefined;
-  let first = open + 1;
-  while (JSON_BLANKS.includes(text[first])) first++;
-  if (!text.startsWith('{"', first)) return undefined;
-  const keyEnd = text.indexOf('"', first + 2);
-  if (keyEnd < 0 || text.lastIndexOf('\\', keyEnd) > first) return undefined;
-  return { open, close, marker: `,${text.slice(first, keyEnd + 1)}` };
+export class RowStream<T = Record<string, unknown>> {
+  /** The rows read so far, in order: the same array, longer as the reply comes, and the one `end` gives. */
+  readonly rows: T[] = [];
+  /** The whole text so far, as it came. */
+  private readonly parts: string[] = [];
+  private length = 0;
+  /** The text not parsed yet: from the opening of a record on, once the layout is known. */
+  private rest = '';
+  /** The text that opens a record; null when the reply is no array of records, undefined until known. */
+  private marker: string | null | undefined;
+  /** How much of `rest` the next piece takes at least. */
+  private size = FIRST_PIECE;
+
+  push(text: string): void {
+    this.parts.push(text);
+    this.length += text.length;
+    if (this.marker === null) return;
+    this.rest += text;
+    if (this.marker === undefined) this.layout();
+  }
+
+  /** The whole text so far. */
+  text(): string {
+    if (this.parts.length > 1) this.parts.splice(0, this.parts.length, this.parts.join(''));
+    return this.parts[0] ?? '';
+  }
+
+  /** Whether the reply is an array of records, and the text that opens each, once its beginning has come. */
+  private layout(): void {
+    const t = this.rest;
+    let open = 0;
+    while (open < t.length && JSON_BLANKS.includes(t[open])) open++;
+    let first = open + 1;
+    while (first < t.length && JSON_BLANKS.includes(t[first])) first++;
+    const keyEnd = t.indexOf('"', first + 2);
+    if (open < t.length && t[open] !== '[') this.marker = null;
+    else if (first + 1 < t.length && !t.startsWith('{"', first)) this.marker = null;
+    else if (keyEnd >= 0) {
+      if (t.lastIndexOf('\\', keyEnd) > first) this.marker = null;
+      else {
+        this.marker = `,${t.slice(first, keyEnd + 1)}`;
+        this.rest = t.slice(first);
+      }
+    } else if (t.length > PIECE) this.marker = null;
+  }
+
+  /** Parses the next piece of the text so far, if the cut that ends it has come; says whether it did. */
+  step(): boolean {
+    const { marker } = this;
+    if (!marker) return false;
+    for (;;) {
+      const cut = this.rest.indexOf(marker, this.size);
+      if (cut < 0) return false;
+      let piece: T[];
+      try {
+        piece = JSON.parse(`[${this.rest.slice(0, cut)}]`);
+      } catch {
+        this.size = 2 * cut;
+        continue;
+      }
+      for (const row of piece) this.rows.push(row);
+      this.rest = this.rest.slice(cut + 1);
+      this.size = PIECE;
+      return true;
+    }
+  }
+
+  /**
+   * The reply has come whole: its rows, or the error of parseRows. A long reply is parsed in slices of
+   * about `sliceMs`, between which the page draws and takes taps; its parsing starts in a task of its own,
+   * after the one that brought the reply.
+   */
+  async end(sliceMs = SLICE_MS): Promise<T[]> {
+    const { marker } = this;
+    if (!marker || (this.rows.length === 0 && this.length <= 2 * PIECE)) return parseRows<T>(this.text());
+    await nextTask();
+    let slice = performance.now();
+    while (this.step()) {
+      if (performance.now() - slice >= sliceMs) {
+        await nextTask();
+        slice = performance.now();
+      }
+    }
+    const { rest } = this;
+    let close = rest.length - 1;
+    while (close >= 0 && JSON_BLANKS.includes(rest[close])) close--;
+    if (rest[close] !== ']') throw new SyntaxError('The list does not end');
+    for (const row of JSON.parse(`[${rest.slice(0, close)}]`) as T[]) this.rows.push(row);
+    this.rest = '';
+    // What is done with the rows starts in a task of its own.
+    await nextTask();
+    return this.rows;
+  }
 }
 
 /**
  * Reads a list reply as parseRows does, with the same rows and the same refusals; a long one is parsed a
- * piece at a time, in slices of about 8 ms between which the page draws and takes taps, so that a reply of
- * thousands of rows makes no long task. Every piece is cut before a record and parsed as an array of its
- * own: when each piece is a list of JSON values, so is the whole, and its rows are theirs in order. A piece
- * that does not parse (cut inside a deeper record) grows to a later cut, up to the end of the reply, where
- * the reply is as unreadable as it is whole.
+ * piece at a time (see RowStream), in slices of about 8 ms between which the page draws and takes taps, so
+ * that a reply of thousands of rows makes no long task.
  */
-export async function readRows<T = Record<string, unknown>>(text: string, sliceMs = SLICE_MS): Promise<T[]> {
-  const at = cuts(text);
-  if (!at) return parseRows<T>(text);
-  const { close, marker } = at;
-  const cutAfter = (from: number) => {
-    const cut = from < close ? text.indexOf(marker, from) : -1;
-    return cut < 0 ? close : cut;
-  };
-  const rows: T[] = [];
-  // The task that brought the reply has decoded it already: the parsing starts in one of its own.
-  await nextTask();
-  let slice = performance.now();
-  for (let from = at.open + 1; from < close; ) {
-    let to = cutAfter(from + PIECE);
-    let piece: T[];
-    for (;;) {
-      try {
-        piece = JSON.parse(`[${text.slice(from, to)}]`);
-        break;
-      } catch (error) {
-        if (to === close) throw error;
-        to = cutAfter(from + 2 * (to - from));
-      }
-    }
-    for (const row of piece) rows.push(row);
-    from = to + 1;
-    if (performance.now() - slice >= sliceMs) {
-      // Also after the last slice: what is done with the rows starts in a task of its own.
-      await nextTask();
-      slice = performance.now();
-    }
-  }
-  return rows;
+export function readRows<T = Record<string, unknown>>(text: string, sliceMs = SLICE_MS): Promise<T[]> {
+  const rows = new RowStream<T>();
+  rows.push(text);
+  return rows.end(sliceMs);
 }
 
 /** Reads a record reply: one JSON object. Throws for anything else, the JSON null included. */
