@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness';
-import { NO_ANSWER, OFFLINE, SERVICE_PROBLEM, UNREACHABLE, UNREADABLE } from './gateway';
+import { NO_ANSWER, NO_ANSWER_MS, OFFLINE, SERVICE_PROBLEM, UNREACHABLE, UNREADABLE } from './gateway';
 import { readRows, readStatus } from './replies';
 
 const rows = (text: string) => readRows(text);
@@ -289,5 +289,125 @@ describe('dialogs', () => {
     await t.cancel();
     expect(entered).not.toHaveBeenCalled();
     expect(t.dialog()).toBeNull();
+  });
+});
+
+describe('a long list read as it arrives', () => {
+  const all = JSON.parse(long) as unknown[];
+  const half = long.length / 2;
+
+  /** Asks for the long list, keeping a copy of the rows handed over before each answer. */
+  async function asking(t: TestApp, options: { signal?: AbortSignal; screen?: HTMLElement } = {}) {
+    const early: unknown[][] = [];
+    const answer = t.app.gateway.askRows(
+      'list.php',
+      {},
+      {
+        overlay: true,
+        ...options,
+        early: (rows) => early.push(rows.slice()),
+      },
+    );
+    const request = t.service.next('list.php');
+    await request.open();
+    return { answer, request, early };
+  }
+
+  /** A piece arrives, and the page draws what it was handed. */
+  async function arrive(request: { send(piece: string): Promise<void> }, piece: string) {
+    await request.send(piece);
+    await vi.advanceTimersByTimeAsync(100);
+  }
+
+  it('hands over the first rows before the end, the overlay down, and answers with them all', async () => {
+    const t = await createTestApp();
+    const { answer, request, early } = await asking(t);
+    expect(t.busy()).toBe(true);
+    await arrive(request, long.slice(0, half));
+    expect(early.length).toBeGreaterThan(0);
+    expect(early[0].length).toBeGreaterThan(50);
+    expect(early[0]).toEqual(all.slice(0, early[0].length));
+    expect(t.busy()).toBe(false);
+    await arrive(request, long.slice(half));
+    await request.end();
+    expect(await answer).toEqual({ ok: true, value: all });
+    expect(t.dialog()).toBeNull();
+  });
+
+  it.each([
+    ['cut off', (r: { cut(): Promise<void> }) => r.cut(), UNREACHABLE, 'failed'],
+    [
+      'unreadable at its end',
+      async (r: { send(p: string): Promise<void>; end(): Promise<void> }) => {
+        await r.send(`${long.slice(half, -1)},`);
+        await r.end();
+      },
+      UNREADABLE,
+      'unreadable',
+    ],
+    [
+      'never coming whole',
+      async () => {
+        await vi.advanceTimersByTimeAsync(NO_ANSWER_MS);
+      },
+      NO_ANSWER,
+      'failed',
+    ],
+  ])(
+    '%s after rows were handed over says what a whole reply would, once',
+    async (_c, ending, message, why) => {
+      const t = await createTestApp();
+      const { answer, request, early } = await asking(t);
+      await arrive(request, long.slice(0, half));
+      expect(early.length).toBeGreaterThan(0);
+      await ending(request as never);
+      expect(await answer).toEqual({ ok: false, why });
+      expect(await t.drainDialogs()).toEqual([message]);
+      expect(t.busy()).toBe(false);
+    },
+  );
+
+  it('a list that ends in a lost session forgets the user and shows the welcome screen', async () => {
+    const t = await createTestApp({ stored: '5' });
+    await t.service.reply('lista_eventos.php', 'null');
+    const { answer, request } = await asking(t);
+    await arrive(request, long.slice(0, half));
+    await request.send(`${long.slice(half)} Please log in again.`);
+    await request.end();
+    expect(await answer).toEqual({ ok: false, why: 'dropped' });
+    expect([t.context.usuario, t.screenName()]).toEqual(['', 'index']);
+  });
+
+  it.each([
+    ['the asker stops it', async (_t: TestApp, stop: AbortController) => stop.abort()],
+    ['the user logs out', async (t: TestApp) => t.app.context.store('')],
+    ['its screen is left', async (t: TestApp) => t.load('index')],
+  ])('stops reading when %s, without a word', async (_c, stop) => {
+    const t = await createTestApp({ stored: '5' });
+    await t.service.reply('lista_eventos.php', 'null');
+    const controller = new AbortController();
+    const { answer, request, early } = await asking(t, { signal: controller.signal, screen: t.screen() });
+    await arrive(request, long.slice(0, half));
+    const handed = early.length;
+    await stop(t, controller);
+    if (!request.cancelled) await arrive(request, long.slice(half, half + 20000));
+    expect(await answer).toEqual({ ok: false, why: 'dropped' });
+    expect(request.cancelled).toBe(true);
+    expect(early).toHaveLength(handed);
+    expect(t.dialog()).toBeNull();
+  });
+
+  it('a short list, or a refusal of the service, answers as a whole reply does, with nothing handed early', async () => {
+    const t = await createTestApp();
+    const short = await asking(t);
+    await short.request.send('[{"id":1},');
+    await short.request.send('{"id":2}]');
+    await short.request.end();
+    expect(await short.answer).toEqual({ ok: true, value: [{ id: 1 }, { id: 2 }] });
+    const failing = t.app.gateway.askRows('list.php', {}, { early: () => {} });
+    await t.service.next('list.php').reply('oops', 500);
+    expect(await failing).toEqual({ ok: false, why: 'failed' });
+    expect(await t.drainDialogs()).toEqual([SERVICE_PROBLEM]);
+    expect(short.early).toEqual([]);
   });
 });

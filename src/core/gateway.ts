@@ -1,7 +1,17 @@
-import type { HttpPort } from '../platform/ports';
+import type { HttpPort, HttpStream } from '../platform/ports';
 import type { BusyIndicator } from '../platform/ui/busy';
 import type { Dialogs } from '../platform/ui/dialogs';
-import { encodeForm, isSentence, Refusal, sessionGone } from './replies';
+import { afterFrame } from '../platform/ui/lists';
+import {
+  encodeForm,
+  isSentence,
+  nextTask,
+  Refusal,
+  RowStream,
+  readRows,
+  SLICE_MS,
+  sessionGone,
+} from './replies';
 
 export const UNREACHABLE = 'The service could not be reached. Check your connection and try again.';
 export const SERVICE_PROBLEM = 'The service had a problem. Please try again in a moment.';
@@ -51,6 +61,18 @@ export type Miss = 'failed' | 'refused' | 'unreadable' | 'dropped' | 'cancelled'
 /** The outcome of a request: the value read from the reply, or why there is none; the user has been told. */
 export type Answer<T> = { ok: true; value: T } | { ok: false; why: Miss };
 
+/** What a list reply's reader may do before the reply has come whole. */
+export interface ListOptions<T> extends AskOptions {
+  /**
+   * The rows that have come so far of a long reply, before its end: the same array each time, longer. They
+   * are only what the reply seems to hold until the answer says it is a list; the overlay comes down when
+   * they are first handed over.
+   */
+  early?(rows: readonly T[]): void;
+  /** Stops the request: its answer is dropped without a word, and the rest of its reply is not read. */
+  signal?: AbortSignal;
+}
+
 /**
  * Reads a reply: a value, a refusal to show, or a throw when the reply cannot be read; a long reply may be
  * read in slices, the answer coming when the reading is done.
@@ -96,6 +118,30 @@ export class Exchange {
     clearTimeout(this.watch);
   }
 
+  /** The overlay comes down before the answer (the first rows of a long list are on the screen). */
+  lift(): void {
+    if (this.shown) this.gateway.busy.hide();
+    this.shown = false;
+  }
+
+  /** The user has been told, or nobody listens any more: the request gives no value. */
+  dropped<T>(): Answer<T> {
+    this.finish();
+    return { ok: false, why: 'dropped' };
+  }
+
+  /** The reply stopped coming after part of it had been shown: said as an answer that never came whole. */
+  stalled<T>(): Answer<T> {
+    this.finish();
+    this.tell(NO_ANSWER, 'no-answer');
+    return { ok: false, why: 'failed' };
+  }
+
+  /** Whether the user who asked is still the one logged in. */
+  current(): boolean {
+    return this.gateway.hooks.currentUser() === this.user;
+  }
+
   private finish(): void {
     this.arrived();
     if (this.shown) this.gateway.busy.hide();
@@ -128,7 +174,7 @@ export class Exchange {
     this.arrived();
     const { hooks } = this.gateway;
     // Sent for a user who has since logged out, or for another user: nobody is waiting for it.
-    const gone = () => hooks.currentUser() !== this.user;
+    const gone = () => !this.current();
     if (gone()) {
       this.finish();
       return { ok: false, why: 'dropped' };
@@ -195,4 +241,93 @@ export class ServiceGateway {
     if (reply.status < 200 || reply.status > 299) return exchange.failed(reply.status);
     return exchange.answered(reply.text, read);
   }
+
+  /**
+   * Posts the fields and reads the reply as a list of rows, as readRows does. With `early`, a long reply is
+   * read as it arrives, and its rows handed over as they come: the first as soon as they are read, then
+   * about once a slice. Until the answer, they are provisional: a reply that stops coming, is cut off, or
+   * turns out at its end to be unreadable, a refusal or a lost session, answers as it would have whole,
+   * and what was handed over is not the list. A new request of the caller's, the screen left, or the user
+   * changed stops the reading, and its answer is dropped.
+   */
+  async askRows<T>(
+    endpoint: string,
+    fields: Record<string, string>,
+    options: ListOptions<T> = {},
+  ): Promise<Answer<T[]>> {
+    const { early, signal, screen } = options;
+    if (!early || !this.http.postFormStream)
+      return this.ask(endpoint, fields, (text) => readRows<T>(text), options);
+    const exchange = this.begin(options);
+    let stream: HttpStream;
+    try {
+      stream = await this.http.postFormStream(this.serviceBase + endpoint, encodeForm(fields));
+    } catch {
+      return exchange.failed();
+    }
+    const attached = screen?.isConnected;
+    const over = () => signal?.aborted || !exchange.current() || (attached && !screen?.isConnected);
+    if (over()) {
+      stream.cancel();
+      return exchange.dropped();
+    }
+    if (stream.status < 200 || stream.status > 299) {
+      stream.cancel();
+      return exchange.failed(stream.status);
+    }
+    // Stopped, it stops reading at once, even while no piece comes.
+    signal?.addEventListener('abort', () => stream.cancel(), { once: true });
+    const rows = new RowStream<T>();
+    let handed = 0;
+    const hand = () => {
+      if (rows.rows.length === handed) return;
+      if (handed === 0) exchange.lift();
+      handed = rows.rows.length;
+      early(rows.rows);
+    };
+    for (;;) {
+      let piece: string | undefined | typeof STALLED;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        // Once rows are on the screen, a reply that stops coming must not leave them there as the list.
+        piece = await (handed
+          ? Promise.race([
+              stream.next(),
+              new Promise<typeof STALLED>((resolve) => {
+                timer = setTimeout(() => resolve(STALLED), NO_ANSWER_MS);
+              }),
+            ])
+          : stream.next());
+      } catch {
+        return over() ? exchange.dropped() : exchange.failed();
+      } finally {
+        clearTimeout(timer);
+      }
+      if (over() || piece === STALLED) {
+        stream.cancel();
+        return piece === STALLED && !over() ? exchange.stalled() : exchange.dropped();
+      }
+      if (piece === undefined) break;
+      rows.push(piece);
+      let slice = performance.now();
+      while (rows.step()) {
+        if (handed === 0 || performance.now() - slice >= SLICE_MS) {
+          const first = handed === 0;
+          hand();
+          // The page draws what it was handed, and takes taps, before the reading goes on: the first rows
+          // are on the screen before anything else is read.
+          await (first ? new Promise<void>((resolve) => afterFrame(resolve)) : nextTask());
+          if (over()) {
+            stream.cancel();
+            return exchange.dropped();
+          }
+          slice = performance.now();
+        }
+      }
+      hand();
+    }
+    return exchange.answered(rows.text(), () => rows.end());
+  }
 }
+
+const STALLED = Symbol('stalled');

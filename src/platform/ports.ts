@@ -7,9 +7,20 @@ export interface HttpReply {
   text: string;
 }
 
+/** A reply whose body is read as it arrives. */
+export interface HttpStream {
+  status: number;
+  /** The next piece of the body decoded as text, or undefined at its end; rejects when the body is cut off. */
+  next(): Promise<string | undefined>;
+  /** Stops reading: the rest of the body is not fetched. */
+  cancel(): void;
+}
+
 /** Form posts with text replies. Rejects on a transport failure (no connection, no such host). */
 export interface HttpPort {
   postForm(url: string, body: string): Promise<HttpReply>;
+  /** The same post, the reply's body handed over piece by piece as it arrives. */
+  postFormStream?(url: string, body: string): Promise<HttpStream>;
 }
 
 /** Persistent key-value storage on the device. */

@@ -9,6 +9,7 @@ import type {
   GeocodeAnswer,
   HttpPort,
   HttpReply,
+  HttpStream,
   Platform,
   PositionResult,
   PushOptions,
@@ -69,8 +70,16 @@ export interface ScriptedRequest {
   /** The field names in the order sent. */
   names: string[];
   pending: boolean;
+  /** Asked for as a stream (its reply read as it arrives), and whether the asker stopped reading it. */
+  streamed: boolean;
+  cancelled: boolean;
   reply(text: string, status?: number): Promise<void>;
   fail(): Promise<void>;
+  /** A streamed reply: its status and headers arrive, then each piece as sent, then its end or a cut. */
+  open(status?: number): Promise<void>;
+  send(piece: string): Promise<void>;
+  end(): Promise<void>;
+  cut(): Promise<void>;
 }
 
 /** Service replies that the test releases in any order. */
@@ -78,8 +87,36 @@ export class ScriptedService implements HttpPort {
   readonly requests: ScriptedRequest[] = [];
 
   postForm(url: string, body: string): Promise<HttpReply> {
-    const deferred = new Deferred<HttpReply>();
+    return this.request(url, body, false).then(async (stream) => {
+      let text = '';
+      for (let piece = await stream.next(); piece !== undefined; piece = await stream.next()) text += piece;
+      return { status: stream.status, text };
+    });
+  }
+
+  postFormStream(url: string, body: string): Promise<HttpStream> {
+    return this.request(url, body, true);
+  }
+
+  private request(url: string, body: string, streamed: boolean): Promise<HttpStream> {
+    const opened = new Deferred<HttpStream>();
     const params = new URLSearchParams(body);
+    /** Pieces sent and not read yet; null for the end, an Error for a cut. */
+    const queue: (string | null | Error)[] = [];
+    let waiting: Deferred<string | undefined> | undefined;
+    const deliver = async (item: string | null | Error) => {
+      if (!request.pending) throw new Error(`${request.endpoint} was already answered`);
+      if (item === null || item instanceof Error) request.pending = false;
+      queue.push(item);
+      if (waiting) take(waiting);
+      await settle();
+    };
+    const take = (into: Deferred<string | undefined>) => {
+      const item = queue.shift();
+      waiting = undefined;
+      if (item instanceof Error) into.reject(item);
+      else into.resolve(item ?? undefined);
+    };
     const request: ScriptedRequest = {
       url,
       endpoint: url.slice(url.lastIndexOf('/') + 1),
@@ -87,21 +124,49 @@ export class ScriptedService implements HttpPort {
       fields: Object.fromEntries(params),
       names: [...params.keys()],
       pending: true,
+      streamed,
+      cancelled: false,
       async reply(text, status = 200) {
         if (!request.pending) throw new Error(`${request.endpoint} was already answered`);
+        await request.open(status);
+        queue.push(text, null);
         request.pending = false;
-        deferred.resolve({ status, text });
+        if (waiting) take(waiting);
         await settle();
       },
       async fail() {
         if (!request.pending) throw new Error(`${request.endpoint} was already answered`);
         request.pending = false;
-        deferred.reject(new TypeError('Failed to fetch'));
+        opened.reject(new TypeError('Failed to fetch'));
         await settle();
       },
+      async open(status = 200) {
+        if (opened.settled) return;
+        opened.resolve({
+          status,
+          next() {
+            if (request.cancelled) return Promise.resolve(undefined);
+            const into = new Deferred<string | undefined>();
+            if (queue.length) take(into);
+            else waiting = into;
+            return into.promise;
+          },
+          cancel() {
+            request.cancelled = true;
+            request.pending = false;
+            // A read under way ends, as a stream's does when it is cancelled.
+            waiting?.resolve(undefined);
+            waiting = undefined;
+          },
+        });
+        await settle();
+      },
+      send: (piece) => deliver(piece),
+      end: () => deliver(null),
+      cut: () => deliver(new TypeError('network error')),
     };
     this.requests.push(request);
-    return deferred.promise;
+    return opened.promise;
   }
 
   /** Every request sent to an endpoint (or all), oldest first. */

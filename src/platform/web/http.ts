@@ -1,4 +1,4 @@
-import type { HttpPort } from '../ports';
+import type { HttpPort, HttpStream } from '../ports';
 
 /** The character set that a Content-Type declares, or utf-8. */
 export function charsetOf(contentType: string | null): string {
@@ -6,23 +6,57 @@ export function charsetOf(contentType: string | null): string {
   return match ? match[1].toLowerCase() : 'utf-8';
 }
 
+function post(url: string, body: string): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    credentials: 'include',
+  });
+}
+
+/** The reply's decoder: a byte-order mark is kept, as the readings expect. */
+function decoderOf(response: Response): TextDecoder {
+  try {
+    return new TextDecoder(charsetOf(response.headers.get('Content-Type')), { ignoreBOM: true });
+  } catch {
+    return new TextDecoder('utf-8', { ignoreBOM: true });
+  }
+}
+
 /** Form posts with fetch. The session cookie of the service travels with them; nothing of our own is added. */
 export const webHttp: HttpPort = {
   async postForm(url, body) {
-    const response = await fetch(url, {
-      method: 'POST',
-      body,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      credentials: 'include',
-    });
+    const response = await post(url, body);
     const bytes = await response.arrayBuffer();
-    // The caller gets the whole text: a byte-order mark is kept, as the readings expect.
-    let decoder: TextDecoder;
-    try {
-      decoder = new TextDecoder(charsetOf(response.headers.get('Content-Type')), { ignoreBOM: true });
-    } catch {
-      decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    }
-    return { status: response.status, text: decoder.decode(bytes) };
+    // The caller gets the whole text.
+    return { status: response.status, text: decoderOf(response).decode(bytes) };
+  },
+
+  async postFormStream(url, body): Promise<HttpStream> {
+    const response = await post(url, body);
+    const decoder = decoderOf(response);
+    const reader = response.body?.getReader();
+    let ended = !reader;
+    return {
+      status: response.status,
+      async next() {
+        while (!ended && reader) {
+          const { done, value } = await reader.read();
+          if (done) {
+            ended = true;
+            // A character cut at the very end is decoded as the whole body's decoding would.
+            return decoder.decode() || undefined;
+          }
+          const text = decoder.decode(value, { stream: true });
+          if (text) return text;
+        }
+        return undefined;
+      },
+      cancel() {
+        ended = true;
+        reader?.cancel().catch(() => {});
+      },
+    };
   },
 };

@@ -101,6 +101,46 @@ describe('form posts in a browser', () => {
   });
 });
 
+describe('form posts read as they arrive', () => {
+  /** A reply whose body comes in these chunks of bytes, then ends, or breaks off when `cut`. */
+  const replyOf = (chunks: number[][], cut = false) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of chunks) controller.enqueue(new Uint8Array(chunk));
+          if (cut) controller.error(new TypeError('network error'));
+          else controller.close();
+        },
+      }),
+      { status: 200, headers: { 'Content-Type': 'text/html; charset=UTF-8' } },
+    );
+  const read = async (stream: { next(): Promise<string | undefined> }) => {
+    let text = '';
+    for (let piece = await stream.next(); piece !== undefined; piece = await stream.next()) text += piece;
+    return text;
+  };
+
+  it('hand over the text piece by piece, a character split between chunks whole, and reject when cut off', async () => {
+    const { webHttp } = await import('./http');
+    // "[ñ€]" with ñ and € each split across two chunks, after a byte-order mark.
+    const chunks = [[0xef, 0xbb, 0xbf, 0x5b, 0xc3], [0xb1, 0xe2, 0x82], [], [0xac, 0x5d]];
+    const replies = [replyOf(chunks), replyOf(chunks, true)];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => replies.shift() as Response),
+    );
+    try {
+      const whole = await webHttp.postFormStream?.('https://x/a.php', 'a=1');
+      expect(whole?.status).toBe(200);
+      expect(await read(whole as never)).toBe('\uFEFF[ñ€]');
+      const cut = await webHttp.postFormStream?.('https://x/a.php', 'a=1');
+      await expect(read(cut as never)).rejects.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('push in a browser', () => {
   class FakeSource {
     static last: FakeSource | null = null;
