@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREADABLE } from '../core/gateway';
+import { UNREACHABLE, UNREADABLE } from '../core/gateway';
 import { UPLOAD_FAILED } from '../core/pictures';
 import { createTestApp, type TestApp } from '../testing/harness';
 import {
@@ -275,6 +275,82 @@ describe('the event gallery', () => {
     expect(reloads.map((r) => r.fields)).toEqual([{ evento: '44' }]);
     await reloads[0].reply('<html>Fatal error</html>');
     expect([t.busy(), t.dialog(), t.screenName()]).toEqual([false, null, 'invitar']);
+  });
+});
+
+describe('a long gallery as its reply arrives', () => {
+  const many = JSON.stringify(photos(3000));
+  const half = many.length / 2;
+  const ids = (t: TestApp) => t.rows('lista_galeria').map((cell) => cell.querySelector('img')?.dataset.src);
+
+  /** The gallery of five photos, reloaded by a resume, with the first half of a long reply arrived. */
+  async function reloading() {
+    const t = await openGallery();
+    await t.device.resume();
+    await t.advance(1000);
+    const request = t.service.next('ver_fotos.php');
+    await request.open();
+    await request.send(many.slice(0, half));
+    await t.advance(100);
+    return { t, request };
+  }
+
+  it('shows its first cells at once, in order, each opening its own photo, and the rest as it comes', async () => {
+    const { t, request } = await reloading();
+    const shown = t.rows('lista_galeria').length;
+    expect(shown).toBeGreaterThan(100);
+    expect(t.busy()).toBe(false);
+    expect(t.rows('lista_galeria').map((c) => c.dataset.index)).toEqual(
+      Array.from({ length: shown }, (_, i) => String(i)),
+    );
+    const viewer = await openViewerAt(t, 42);
+    expect(viewer.options.photos[42]).toEqual({ src: 'https://media.test/p43.jpg', caption: 'Photo 43' });
+    await request.send(many.slice(half));
+    await request.end();
+    await t.advance(1000);
+    expect(ids(t)).toEqual(photos(3000).map((p) => p.thumbnail));
+    expect((t.screen().querySelector('.empty-state') as HTMLElement).hidden).toBe(true);
+  });
+
+  it.each([
+    ['cut off', (r: { cut(): Promise<void> }) => r.cut(), UNREACHABLE],
+    [
+      'unreadable at its end',
+      async (r: { send(p: string): Promise<void>; end(): Promise<void> }) => {
+        await r.send(`${many.slice(half, -1)}<br>Warning`);
+        await r.end();
+      },
+      UNREADABLE,
+    ],
+  ])(
+    '%s, is not the gallery: the grid shows again what it showed, with the message',
+    async (_c, ending, message) => {
+      const { t, request } = await reloading();
+      expect(t.rows('lista_galeria').length).toBeGreaterThan(5);
+      await ending(request as never);
+      await t.advance(1000);
+      expect(ids(t)).toEqual(photos(5).map((p) => p.thumbnail));
+      expect(await t.drainDialogs()).toEqual([message]);
+      const viewer = await openViewerAt(t, 4);
+      expect(viewer.options.photos).toHaveLength(5);
+    },
+  );
+
+  it.each([
+    [
+      'a newer load',
+      async (t: TestApp) => {
+        await t.device.resume();
+        await t.advance(1000);
+      },
+    ],
+    ['leaving the screen', (t: TestApp) => t.load('eventos')],
+  ])('stops being read on %s', async (_c, stop) => {
+    const { t, request } = await reloading();
+    await stop(t);
+    if (!request.cancelled) await request.send(many.slice(half, half + 20000));
+    expect(request.cancelled).toBe(true);
+    expect(t.dialog()).toBeNull();
   });
 });
 

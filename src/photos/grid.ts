@@ -1,7 +1,7 @@
 // The thumbnail grid and photo array that both galleries share, and the opening of the viewer on them.
 import type { App } from '../core/app';
 import { asText } from '../core/replies';
-import { buildInSlices, emptyList } from '../platform/ui/lists';
+import { buildInSlices, buildMore, emptyList } from '../platform/ui/lists';
 import type { PhotoViewer } from '../platform/ui/viewer';
 import { eventPhotos } from './requests';
 import './grid.css';
@@ -53,6 +53,9 @@ function cellPrototype(doc: Document): HTMLElement {
   return cell;
 }
 
+/** The thumbnails of each grid's cells, built or still to build, as long as its photo array. */
+const thumbnailsOf = new WeakMap<HTMLElement, string[]>();
+
 /**
  * Renders the photos of an event into a grid, replacing its cells, and returns the photo array, in the same
  * order. The cells that fill the screen come at once and the others between frames; only the rows near the
@@ -65,6 +68,7 @@ export function renderPhotos(grid: HTMLElement, rows: readonly PhotoRow[]): Phot
   const doc = grid.ownerDocument;
   const prototype = cellPrototype(doc);
   emptyList(grid);
+  thumbnailsOf.set(grid, thumbnails);
   buildInSlices(
     grid,
     rows.length,
@@ -83,6 +87,20 @@ export function renderPhotos(grid: HTMLElement, rows: readonly PhotoRow[]): Phot
   return photos;
 }
 
+/**
+ * More photos of the reply that `photos` was rendered from have come (`rows` is all of them so far): their
+ * entries join the array and their cells the grid, as renderPhotos builds them.
+ */
+export function addPhotos(grid: HTMLElement, photos: PhotoEntry[], rows: readonly PhotoRow[]): void {
+  const thumbnails = thumbnailsOf.get(grid);
+  if (!thumbnails) return;
+  const added = rows.slice(photos.length);
+  const entries = added.map(entryOf);
+  for (const row of added) thumbnails.push(asText(row.thumbnail));
+  for (const entry of entries) photos.push(entry);
+  buildMore(grid, photos.length);
+}
+
 export interface ToolbarBinding {
   /** The toolbar action with this id on the photo in view of `viewer`. */
   act(id: string, entry: PhotoEntry, viewer: PhotoViewer): void;
@@ -91,6 +109,9 @@ export interface ToolbarBinding {
 /** A gallery's grid with its photo array, kept in step, and the viewer opened on them. */
 export class PhotoGallery {
   photos: PhotoEntry[] = [];
+  /** The rows of the photos shown, as the last reply that came whole gave them. */
+  private rows: readonly PhotoRow[] = [];
+  private loading: AbortController | undefined;
   private opening = false;
 
   constructor(
@@ -111,16 +132,50 @@ export class PhotoGallery {
 
   /** Empties the grid and the array together, so that a cell never stands for a missing entry. */
   clear(): void {
+    this.loading?.abort();
     emptyList(this.grid);
     this.photos = [];
+    this.rows = [];
   }
 
-  /** Asks for the photos of the event in focus now and renders them; the answer says whether it came. */
+  /**
+   * Asks for the photos of the event in focus now and renders them; the answer says whether it came. A long
+   * reply shows its first photos as they arrive. A reply that does not come whole, or is unreadable or
+   * refused at its end, is not the gallery: the grid shows again what it showed before. A new load replaces
+   * one under way, whose reply is no longer read.
+   */
   async load(): Promise<boolean> {
-    const answer = await eventPhotos(this.app.gateway, this.app.context.evento, this.screen);
-    if (answer.ok) this.photos = renderPhotos(this.grid, answer.value);
+    this.loading?.abort();
+    const loading = new AbortController();
+    this.loading = loading;
+    const before = this.rows;
+    let drawn = false;
+    let broken = false;
     const empty = this.screen.querySelector<HTMLElement>('.empty-state');
-    if (empty && answer.ok) empty.hidden = this.photos.length > 0;
+    const answer = await eventPhotos(this.app.gateway, this.app.context.evento, this.screen, {
+      signal: loading.signal,
+      early: (rows) => {
+        if (broken) return;
+        try {
+          if (drawn) addPhotos(this.grid, this.photos, rows);
+          else this.photos = renderPhotos(this.grid, rows);
+          drawn = true;
+          if (empty) empty.hidden = true;
+        } catch {
+          // A row that is no record: the answer tells.
+          broken = true;
+        }
+      },
+    });
+    // A newer load, or the grid emptied, has the grid now.
+    if (this.loading !== loading) return false;
+    this.loading = undefined;
+    if (answer.ok) {
+      this.rows = answer.value;
+      if (drawn && !broken) addPhotos(this.grid, this.photos, answer.value);
+      else this.photos = renderPhotos(this.grid, answer.value);
+    } else if ((drawn || broken) && this.grid.isConnected) this.photos = renderPhotos(this.grid, before);
+    if (empty && (answer.ok || drawn)) empty.hidden = this.photos.length > 0;
     return answer.ok;
   }
 

@@ -1,19 +1,17 @@
 // The event service's requests of the photo screens: each names its endpoint and fields and reads the reply.
-import type { Answer, ServiceGateway } from '../core/gateway';
+import type { Answer, ListOptions, ServiceGateway } from '../core/gateway';
 import { isNullText, readRows, readStatus } from '../core/replies';
 import type { PhotoRow } from './grid';
 import type { Comment } from './thread';
 
-/** The photos of an event, in the order the service gives them. */
+/** The photos of an event, in the order the service gives them; a long reply's first rows as they come. */
 export function eventPhotos(
   gateway: ServiceGateway,
   evento: string,
   screen: HTMLElement,
+  list: Pick<ListOptions<PhotoRow>, 'early' | 'signal'> = {},
 ): Promise<Answer<PhotoRow[]>> {
-  return gateway.ask('ver_fotos.php', { evento }, (text) => readRows<PhotoRow>(text), {
-    overlay: true,
-    screen,
-  });
+  return gateway.askRows<PhotoRow>('ver_fotos.php', { evento }, { overlay: true, screen, ...list });
 }
 
 export function deleteEvent(gateway: ServiceGateway, evento: string): Promise<Answer<true>> {
