@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortDate } from './common';
 import { DEFAULT_PROFILE, Media } from './media';
+import type { Statement } from './db/sql';
 import type { CommentRow, ListedPhoto } from './repos';
 import type { RunningService } from './server';
 import { post, signUp, startTestService } from './testing';
@@ -189,7 +190,7 @@ describe('long lists made by the database', () => {
 
   it('shares a reading being made with the same request, but never with one that came after a write', async () => {
     const sql = s.store.db.sql;
-    const original = sql.getLong;
+    const original = sql.getLongTogether;
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -200,13 +201,13 @@ describe('long lists made by the database', () => {
       held = resolve;
     });
     // The first reading is made at once, and its result held back until the write has been answered.
-    sql.getLong = async <T>(q: string, params?: readonly unknown[]) => {
-      const row = await original.call(sql, q, params);
+    sql.getLongTogether = async <T>(statements: readonly Statement[]) => {
+      const rows = await original.call(sql, statements);
       if (++reads === 1) {
         held();
         await gate;
       }
-      return row as T | undefined;
+      return rows as (T | undefined)[];
     };
     try {
       const idfoto = String(photos[2]);
@@ -220,16 +221,75 @@ describe('long lists made by the database', () => {
       release();
       expect(await first).toBe('null');
       expect(await same).toBe('null');
-      // Two readings made (the text of the thread and its authors, each): the first, and the one after the write.
-      expect(reads).toBe(4);
+      // Two readings made: the first, and the one after the write.
+      expect(reads).toBe(2);
     } finally {
       release();
-      sql.getLong = original;
+      sql.getLongTogether = original;
     }
   });
 
   it('answers null for a photo without comments', async () => {
     expect(await call('ver_comentarios.php', { idfoto: String(photos[1]) })).toBe('null');
+  });
+
+  it('reads a long list in parts, split inside a tie in time, exactly as one reading gives it', async () => {
+    const many = 2600;
+    const big = await insert(
+      'INSERT INTO events (creator_id, nombre, cover, public, created_at) VALUES (?, ?, NULL, 0, 0)',
+      [Number(ana.id), 'Many'],
+    );
+    /** Rows in one statement per 400. */
+    const bulk = async (head: string, rows: unknown[][]) => {
+      for (let i = 0; i < rows.length; i += 400) {
+        const batch = rows.slice(i, i + 400);
+        const marks = batch.map((r) => `(${r.map(() => '?').join(', ')})`).join(', ');
+        await s.store.db.sql.run(`${head} VALUES ${marks}`, batch.flat());
+      }
+    };
+    // Seven photos at each time: the parts' bounds fall inside runs of the same time.
+    await bulk(
+      'INSERT INTO photos (event_id, user_id, file, created_at)',
+      Array.from({ length: many }, (_, i) => [
+        big,
+        people[i % people.length],
+        `${AWKWARD[i % AWKWARD.length]}${i}.jpg`,
+        Math.floor(i / 7) * 3_600_000,
+      ]),
+    );
+    const first = (await s.store.repos.photos.list(big)).at(-1)!.id;
+    // Comments on one photo, each with a reply; the replies come after every comment, so that a part's
+    // comments find replies with ids far beyond the part's own.
+    await bulk(
+      'INSERT INTO comments (id, photo_id, user_id, reply_to, mensaje, created_at)',
+      Array.from({ length: many * 2 }, (_, i) => [
+        20_000 + i,
+        first,
+        people[i % people.length],
+        i < many ? null : 20_000 + ((i * 7) % many),
+        AWKWARD[i % AWKWARD.length],
+        i * 61_000,
+      ]),
+    );
+    const sql = s.store.db.sql;
+    const original = sql.getLongTogether;
+    const parts: number[] = [];
+    sql.getLongTogether = <T>(statements: readonly Statement[]) => {
+      parts.push(statements.length);
+      return original.call(sql, statements) as Promise<(T | undefined)[]>;
+    };
+    try {
+      const list = await call('ver_fotos.php', { evento: String(big) });
+      expect(list).toBe(photoList(await s.store.repos.photos.list(big), s.url, Number(ana.id)));
+      const comments = await call('ver_comentarios.php', { idfoto: String(first) });
+      expect(comments).toBe(thread(await s.store.repos.comments.list(first), s.url));
+      expect(JSON.parse(comments)).toHaveLength(many);
+    } finally {
+      sql.getLongTogether = original;
+    }
+    // The photos in parts, and the comments in parts beside their authors.
+    expect(parts[0]).toBe(sql.together);
+    expect(parts[1]).toBe(sql.together + 1);
   });
 });
 

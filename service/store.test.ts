@@ -58,35 +58,61 @@ describe('transactions', () => {
 });
 
 describe('long readings on SQLite', () => {
+  /** A database of its own in a folder of its own, with its reader threads, for `fn`. */
+  const withDatabase = async (fn: (db: import('./db/sqlite').SqliteDatabase) => Promise<void>) => {
+    const { SqliteDatabase } = await import('./db/sqlite');
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvella-readers-'));
+    const db = SqliteDatabase.open(dir);
+    try {
+      await fn(db);
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+
+  it.runIf(testBackend === 'sqlite')('see what was committed, and go on after their threads are lost', () =>
+    withDatabase(async (db) => {
+      const count = async () => (await db.sql.getLong<{ n: number }>('SELECT count(*) AS n FROM limits'))?.n;
+      expect(await count()).toBe(0);
+      await db.tx((sql) => sql.run("INSERT INTO limits (key, hits, since) VALUES ('k', 1, 0)"));
+      expect(await count()).toBe(1);
+      // Both threads are lost, one of them while it holds a reading: that one ends (with its answer or an
+      // error), and readings after it are made by new threads.
+      const threads = (
+        db as unknown as { readers: { threads: { worker: { terminate(): Promise<number> } }[] } }
+      ).readers.threads;
+      const held = count().catch(() => 'failed');
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+      expect([1, 'failed']).toContain(await held);
+      expect(await count()).toBe(1);
+      expect(await count()).toBe(1);
+    }),
+  );
+
   it.runIf(testBackend === 'sqlite')(
-    'see what was committed, and go on after their threads are lost',
-    async () => {
-      const { SqliteDatabase } = await import('./db/sqlite');
-      const { mkdtemp, rm } = await import('node:fs/promises');
-      const { tmpdir } = await import('node:os');
-      const path = await import('node:path');
-      const dir = await mkdtemp(path.join(tmpdir(), 'orvella-readers-'));
-      const db = SqliteDatabase.open(dir);
-      try {
-        const count = async () =>
-          (await db.sql.getLong<{ n: number }>('SELECT count(*) AS n FROM limits'))?.n;
-        expect(await count()).toBe(0);
-        await db.tx((sql) => sql.run("INSERT INTO limits (key, hits, since) VALUES ('k', 1, 0)"));
-        expect(await count()).toBe(1);
-        // Both threads are lost, one of them while it holds a reading: that one ends (with its answer or an
-        // error), and readings after it are made by new threads.
-        const threads = (
-          db as unknown as { readers: { threads: { worker: { terminate(): Promise<number> } }[] } }
-        ).readers.threads;
-        const held = count().catch(() => 'failed');
-        await Promise.all(threads.map((t) => t.worker.terminate()));
-        expect([1, 'failed']).toContain(await held);
-        expect(await count()).toBe(1);
-        expect(await count()).toBe(1);
-      } finally {
-        await db.close();
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
+    'read together see the same data, even when a write is committed between them',
+    () =>
+      withDatabase(async (db) => {
+        const slow =
+          'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000000) SELECT count(*) AS n FROM c';
+        const count = { sql: 'SELECT count(*) AS n FROM limits', params: [] };
+        // Once every thread has started, every thread but one is busy: the first count is read at once, the second waits behind a slow
+        // reading, and a write is committed in between.
+        await Promise.all(Array.from({ length: db.sql.together }, () => db.sql.getLong(count.sql)));
+        const busy = Array.from({ length: db.sql.together - 1 }, () => db.sql.getLong(slow));
+        const together = db.sql.getLongTogether<{ n: number }>([count, count]);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await db.sql.run("INSERT INTO limits (key, hits, since) VALUES ('k', 1, 0)");
+        const [first, second] = await together;
+        expect(first?.n).toBe(second?.n);
+        await Promise.all(busy);
+        expect((await db.sql.getLongTogether<{ n: number }>([count, count])).map((r) => r?.n)).toEqual([
+          1, 1,
+        ]);
+      }),
   );
 });

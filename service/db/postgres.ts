@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { pgMigrations } from './schema-pg';
-import type { Database, Sql } from './sql';
+import type { Database, Sql, Statement } from './sql';
 
 // Whole numbers of eight bytes (counts, times in milliseconds) are read as numbers: none comes near 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -25,15 +25,61 @@ export const LISTENER_NAME = 'orvella-listen';
 /** How often the listening connection is asked whether it still answers, and how long it may take. */
 const HEARTBEAT_MS = 2000;
 
+/** How many statements read together run at once, each on a connection of the pool. */
+const TOGETHER = 4;
+/** How many times statements read together are read again when they did not see the same data. */
+const TOGETHER_TRIES = 3;
+
 function over(q: Queryable): Sql {
   const get = async <T>(sql: string, params: readonly unknown[] = []) =>
     (await q.query(toPostgres(sql), params as unknown[])).rows[0] as T | undefined;
+  const inTurn = async <T>(list: readonly Statement[]) => {
+    const rows: (T | undefined)[] = [];
+    for (const { sql, params } of list) rows.push(await get<T>(sql, params));
+    return rows;
+  };
+  const pool = q instanceof pg.Pool ? q : null;
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
       (await q.query(toPostgres(sql), params as unknown[])).rows as T[],
     get,
     // The database's own processes do the work: the event loop only waits.
     getLong: get,
+    getLongTogether: async <T>(list: readonly Statement[]) => {
+      if (!pool || list.length < 2) return inTurn<T>(list);
+      // Each statement on a connection of its own, each with the snapshot of its start: they saw the same data
+      // when their snapshots are the same.
+      for (let i = 0; i < TOGETHER_TRIES; i++) {
+        const rows = await Promise.all(
+          list.map((s) =>
+            get<{ snapshot_: string } & T>(
+              `SELECT pg_current_snapshot()::text AS snapshot_, q.* FROM (${s.sql}) AS q`,
+              s.params,
+            ),
+          ),
+        );
+        if (rows.every((r) => r?.snapshot_ === rows[0]?.snapshot_)) {
+          return rows.map((r) => {
+            if (r) delete (r as { snapshot_?: string }).snapshot_;
+            return r;
+          });
+        }
+      }
+      // Writes keep coming: all of them in one transaction that sees one snapshot.
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const rows = await over(client).getLongTogether<T>(list);
+        await client.query('COMMIT');
+        return rows;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    together: pool ? TOGETHER : 1,
     run: async (sql: string, params: readonly unknown[] = []) =>
       (await q.query(toPostgres(sql), params as unknown[])).rowCount ?? 0,
   };

@@ -1,3 +1,9 @@
+/** A statement and its parameters. */
+export interface Statement {
+  sql: string;
+  params: readonly unknown[];
+}
+
 /** What the repositories speak to: plain SQL with `?` placeholders, on either backend. */
 export interface Sql {
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
@@ -7,6 +13,13 @@ export interface Sql {
    * own (outside a transaction), so that it never holds up other requests.
    */
   getLong<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * As `getLong` for each statement, all of them seeing the same data, as one reading would: where it can,
+   * each runs at once on a connection of its own (and all run again when a write may have come between them).
+   */
+  getLongTogether<T>(statements: readonly Statement[]): Promise<(T | undefined)[]>;
+  /** How many statements `getLongTogether` runs at once. */
+  readonly together: number;
   /** Runs a statement; the number of rows it changed. */
   run(sql: string, params?: readonly unknown[]): Promise<number>;
 }

@@ -11,18 +11,25 @@ db.pragma('busy_timeout = 5000');
 db.pragma('query_only = ON');
 const statements = new Map();
 
-parentPort.on('message', ({ id, sql, params }) => {
+const run = (sql, params) => {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement.get(...params);
+};
+// Several statements in one read transaction: they all see the same data.
+const together = db.transaction((list) => list.map(({ sql, params }) => run(sql, params)));
+
+parentPort.on('message', ({ id, sql, params, batch }) => {
   try {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    const row = statement.get(...params);
+    const rows = batch ? together(batch) : [run(sql, params)];
     // A long text read as bytes (CAST AS BLOB) is handed over as it is, not copied.
     const moved = [];
-    if (row) for (const v of Object.values(row)) if (v instanceof Uint8Array) moved.push(v.buffer);
-    parentPort.postMessage({ id, row }, moved);
+    for (const row of rows)
+      if (row) for (const v of Object.values(row)) if (v instanceof Uint8Array) moved.push(v.buffer);
+    parentPort.postMessage(batch ? { id, rows } : { id, row: rows[0] }, moved);
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code } });
   }

@@ -1,16 +1,22 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrations } from './schema';
-import type { Database, Sql } from './sql';
+import type { Database, Sql, Statement } from './sql';
 
 export const SQLITE_FILE = 'orvella.sqlite';
 /** The longest run of statements in one turn of the event loop, in ms. */
 const TURN_MS = 10;
-/** Threads that run long readings, each over a connection of its own. */
-const READERS = 2;
+/**
+ * Threads that run long readings, each over a connection of its own: half the cores, from two to four. A long
+ * list is read in as many parts at once.
+ */
+const READERS = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
+/** How many times statements read together are read again when a write came between them. */
+const TOGETHER_TRIES = 3;
 
 /** Brings a SQLite file to the latest version of the layout; PRAGMA user_version records how far it came. */
 export function migrate(db: BetterSqlite3.Database): void {
@@ -26,6 +32,15 @@ export function migrate(db: BetterSqlite3.Database): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+/** Bytes come back from a thread as a plain Uint8Array over the moved memory: a Buffer over the same. */
+function withBuffers(row: Record<string, unknown> | undefined) {
+  if (row)
+    for (const [k, v] of Object.entries(row))
+      if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+        row[k] = Buffer.from(v.buffer, v.byteOffset, v.length);
+  return row;
 }
 
 interface Reader {
@@ -54,20 +69,14 @@ class Readers {
       workerData: { file: this.file },
     });
     const thread: Reader = { worker, waiting: new Map() };
-    worker.on('message', ({ id, row, error }) => {
+    worker.on('message', ({ id, row, rows, error }) => {
       const call = thread.waiting.get(id);
       thread.waiting.delete(id);
       if (thread.waiting.size === 0) worker.unref();
       if (!call) return;
       if (error) call.reject(Object.assign(new Error(error.message), { code: error.code }));
-      else {
-        // Bytes come back as a plain Uint8Array over the moved memory.
-        if (row)
-          for (const [k, v] of Object.entries(row))
-            if (v instanceof Uint8Array && !Buffer.isBuffer(v))
-              row[k] = Buffer.from(v.buffer, v.byteOffset, v.length);
-        call.resolve(row);
-      }
+      else if (rows) call.resolve(rows.map(withBuffers));
+      else call.resolve(withBuffers(row));
     });
     const failed = (e: Error) => {
       for (const call of thread.waiting.values()) call.reject(e);
@@ -81,13 +90,26 @@ class Readers {
     return thread;
   }
 
+  get count(): number {
+    return this.threads.length;
+  }
+
   get<T>(sql: string, params: readonly unknown[]): Promise<T | undefined> {
+    return this.post({ sql, params });
+  }
+
+  /** The statements in one read transaction on one thread. */
+  batch<T>(batch: readonly Statement[]): Promise<(T | undefined)[]> {
+    return this.post({ batch });
+  }
+
+  private post<T>(message: object): Promise<T> {
     const thread = this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.next++;
     thread.worker.ref();
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve: resolve as (row: unknown) => void, reject });
-      thread.worker.postMessage({ id, sql, params });
+      thread.worker.postMessage({ id, ...message });
     });
   }
 
@@ -110,6 +132,8 @@ export class SqliteDatabase implements Database {
   /** One process alone uses the file: what is told goes straight to its listeners. */
   private readonly channels = new EventEmitter().setMaxListeners(0);
   private readonly direct: Sql;
+  /** Counts the writes committed through this connection (the only one that writes). */
+  private committed = 0;
 
   /** `readers`: threads for long readings; without them, those run on this connection too. */
   constructor(
@@ -130,7 +154,17 @@ export class SqliteDatabase implements Database {
         prepared(sql).get(...params) as T | undefined,
       // Inside a transaction, on its connection: it must see what the transaction wrote.
       getLong: (sql, params) => this.direct.get(sql, params),
+      getLongTogether: async <T>(list: readonly Statement[]) => {
+        const rows: (T | undefined)[] = [];
+        for (const { sql, params } of list) rows.push(await this.direct.get<T>(sql, params));
+        return rows;
+      },
+      together: 1,
       run: async (sql: string, params: readonly unknown[] = []) => prepared(sql).run(...params).changes,
+    };
+    /** Outside a transaction, a statement that writes commits as it ends. */
+    const ran = (sql: string) => {
+      if (!this.statements.get(sql)?.readonly) this.committed++;
     };
     // Each statement blocks the event loop while it runs; requests queued behind a transaction all go on in the
     // same turn of the loop. So statements run back to back for at most TURN_MS, then the loop gets its turn.
@@ -156,18 +190,48 @@ export class SqliteDatabase implements Database {
     this.sql = {
       all: async (sql, params) => {
         await free();
-        return this.direct.all(sql, params);
+        try {
+          return await this.direct.all(sql, params);
+        } finally {
+          ran(sql);
+        }
       },
       get: async (sql, params) => {
         await free();
-        return this.direct.get(sql, params);
+        try {
+          return await this.direct.get(sql, params);
+        } finally {
+          ran(sql);
+        }
       },
       // Another connection sees only what has been committed: nothing to wait for.
       getLong: async (sql, params = []) =>
         this.readers ? this.readers.get(sql, params) : this.sql.get(sql, params),
+      getLongTogether: async <T>(list: readonly Statement[]) => {
+        const readers = this.readers;
+        if (!readers || list.length < 2) {
+          const rows: (T | undefined)[] = [];
+          for (const { sql, params } of list) rows.push(await this.sql.getLong<T>(sql, params));
+          return rows;
+        }
+        // Each on a thread of its own, each in a read transaction of its own: they saw the same data if
+        // nothing was committed from before the first began until after the last ended.
+        for (let i = 0; i < TOGETHER_TRIES; i++) {
+          const before = this.committed;
+          const rows = await Promise.all(list.map(({ sql, params }) => readers.get<T>(sql, params)));
+          if (this.committed === before) return rows;
+        }
+        // Writes keep coming: all of them in one read transaction, on one thread.
+        return readers.batch<T>(list);
+      },
+      together: this.readers?.count ?? 1,
       run: async (sql, params) => {
         await free();
-        return this.direct.run(sql, params);
+        try {
+          return await this.direct.run(sql, params);
+        } finally {
+          ran(sql);
+        }
       },
     };
   }
@@ -198,6 +262,7 @@ export class SqliteDatabase implements Database {
       try {
         const result = await fn(this.direct);
         this.db.exec('COMMIT');
+        this.committed++;
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');

@@ -20,10 +20,10 @@ export interface SqlDialect {
    */
   joined(expr: string, from: string, order: string, ids?: string): string;
   /**
-   * As `joined`, with in `text` the UTF-8 bytes of the texts as a JSON array (`[` and `]` around them): a
-   * long reply handed over as it goes out, never decoded into a string and encoded again.
+   * As `joined`, with in `text` the UTF-8 bytes of the joined texts: a long reply handed over as it goes out,
+   * never decoded into a string and encoded again.
    */
-  array(expr: string, from: string, order: string, ids?: string): string;
+  joinedBytes(expr: string, from: string, order: string, ids?: string): string;
   /** A query of one row: in `ids`, the distinct values of `expr` in the rows of `from`, joined by commas. */
   distinctIds(expr: string, from: string): string;
   /** The UTC date of `ms` (milliseconds since 1970) as "Dec 23, 2026". */
@@ -36,9 +36,10 @@ const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Se
 const sqliteTime = (ms: string) => `(${ms}) / 1000.0, 'unixepoch'`;
 const pgDistinct = (expr: string) => `string_agg(DISTINCT CAST(${expr} AS TEXT), ',')`;
 const pgTime = (ms: string) => `(to_timestamp(CAST(${ms} AS float8) / 1000) AT TIME ZONE 'UTC')`;
-const sqliteDate = (ms: string) =>
+/** The month's name, then `rest` of the date (strftime's %e pads the day with a space, which goes). */
+const sqliteDate = (ms: string, rest = '%e, %Y') =>
   `substr('${MONTH_NAMES.join('')}', strftime('%m', ${sqliteTime(ms)}) * 3 - 2, 3) || ' ' ||
-   CAST(strftime('%d', ${sqliteTime(ms)}) AS INTEGER) || ', ' || CAST(strftime('%Y', ${sqliteTime(ms)}) AS INTEGER)`;
+   ltrim(strftime('${rest}', ${sqliteTime(ms)}))`;
 
 /** `key` as a LIKE pattern for "contains", its wildcards taken as letters. */
 const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -59,13 +60,13 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
         ? `SELECT group_concat(t, ',') AS text, group_concat(DISTINCT id) AS ids
            FROM (SELECT ${expr} AS t, ${ids} AS id ${from} ORDER BY ${order})`
         : `SELECT group_concat(t, ',') AS text FROM (SELECT ${expr} AS t ${from} ORDER BY ${order})`,
-    array: (expr, from, order, ids) =>
-      `SELECT CAST('[' || group_concat(t, ',') || ']' AS BLOB) AS text${ids ? ', group_concat(DISTINCT id) AS ids' : ''}
+    joinedBytes: (expr, from, order, ids) =>
+      `SELECT CAST(group_concat(t, ',') AS BLOB) AS text${ids ? ', group_concat(DISTINCT id) AS ids' : ''}
        FROM (SELECT ${expr} AS t${ids ? `, ${ids} AS id` : ''} ${from} ORDER BY ${order})`,
     distinctIds: (expr, from) =>
       `SELECT group_concat(id) AS ids FROM (SELECT DISTINCT ${expr} AS id ${from})`,
-    shortDate: sqliteDate,
-    dateTime: (ms) => `${sqliteDate(ms)} || ' ' || strftime('%H:%M', ${sqliteTime(ms)})`,
+    shortDate: (ms) => sqliteDate(ms),
+    dateTime: (ms) => sqliteDate(ms, '%e, %Y %H:%M'),
   },
   postgres: {
     name: 'postgres',
@@ -74,8 +75,8 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
-    array: (expr, from, order, ids) =>
-      `SELECT convert_to('[' || string_agg(${expr}, ',' ORDER BY ${order}) || ']', 'UTF8') AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
+    joinedBytes: (expr, from, order, ids) =>
+      `SELECT convert_to(string_agg(${expr}, ',' ORDER BY ${order}), 'UTF8') AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
     distinctIds: (expr, from) =>
       `SELECT string_agg(CAST(id AS TEXT), ',') AS ids FROM (SELECT DISTINCT ${expr} AS id ${from}) d`,
     // Month names without TM are English whatever the server's locale; FM drops the day's leading zero.

@@ -1,6 +1,7 @@
 import type { Sql } from '../db';
 import { type Deps, lookedUp, tag } from './deps';
 import { placeholders, type SqlDialect } from './dialect';
+import { readList } from './parts';
 import type { CommentRow, CommentsRepo, ListedPhoto, PhotoRow, PhotosRepo } from './types';
 
 /** A picture's thumbnail, as Media.thumbName names it: `.jpg` at the end becomes `.thumb.jpg`. */
@@ -34,20 +35,21 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
     },
     listText: async (eventId, urls, administrador) => {
       t.read(tag.photos(eventId));
-      const row = await sql.getLong<{ text: Buffer | null; ids: string | null }>(
-        d.array(
-          `'{"id":' || p.id || ',"imagen":' || ${d.json('? || p.file')} ||
+      const { bytes, ids } = await readList(sql, d, {
+        expr: `'{"id":' || p.id || ',"imagen":' || ${d.json('? || p.file')} ||
            ',"thumbnail":' || ${d.json(`? || ${thumbOf('p.file')}`)} ||
            ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido || ', ' || ${d.shortDate('p.created_at')}`)} ||
            ',"administrador":' || CAST(? AS TEXT) || ',"usuario":' || p.user_id || '}'`,
-          'FROM photos p JOIN users u ON u.id = p.user_id WHERE p.event_id = ?',
-          'p.created_at DESC, p.id DESC',
-          'p.user_id',
-        ),
-        [urls, urls, String(administrador), eventId],
-      );
-      readUsers(t, row?.ids);
-      return row?.text ?? null;
+        exprParams: [urls, urls, String(administrador)],
+        from: 'FROM photos p JOIN users u ON u.id = p.user_id WHERE p.event_id = ?',
+        fromParams: [eventId],
+        rows: 'FROM photos p WHERE p.event_id = ?',
+        keys: ['p.created_at', 'p.id'],
+        desc: true,
+        ids: 'p.user_id',
+      });
+      for (const id of ids) t.read(tag.user(Number(id)));
+      return bytes;
     },
     add: async (eventId, userId, file, now, digest) => {
       await sql.run(
@@ -123,23 +125,24 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
          WHERE r.reply_to = c.id AND +r.photo_id = c.photo_id AND r.id > c.id`,
         'r.id',
       );
-      const row = await sql.getLong<{ text: Buffer | null }>(
-        d.array(
-          `'{"id":' || c.id || ',"imagen":' || ${d.json('? || coalesce(u.imagen, ?)')} ||
+      const { bytes, alsoRows } = await readList<{ ids: string | null }>(
+        sql,
+        d,
+        {
+          expr: `'{"id":' || c.id || ',"imagen":' || ${d.json('? || coalesce(u.imagen, ?)')} ||
            ',"nombre":' || ${d.json("u.nombre || ' ' || u.apellido")} || ',"mensaje":' || ${d.json('c.mensaje')} ||
            ',"fecha":' || ${when('c.created_at')} || ',"respuestas":[' || coalesce((${replies}), '') || ']}'`,
-          'FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_id = ? AND c.reply_to IS NULL',
-          'c.id',
-        ),
-        [urls, defaultPicture, urls, defaultPicture, photoId],
+          exprParams: [urls, defaultPicture, urls, defaultPicture],
+          from: 'FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_id = ? AND c.reply_to IS NULL',
+          fromParams: [photoId],
+          rows: 'FROM comments c WHERE c.photo_id = ? AND c.reply_to IS NULL',
+          keys: ['c.id'],
+        },
+        // Every author's name and picture may show, a reply's too.
+        [{ sql: d.distinctIds('user_id', 'FROM comments WHERE photo_id = ?'), params: [photoId] }],
       );
-      // Every author's name and picture may show, a reply's too.
-      const authors = await sql.getLong<{ ids: string | null }>(
-        d.distinctIds('user_id', 'FROM comments WHERE photo_id = ?'),
-        [photoId],
-      );
-      readUsers(t, authors?.ids);
-      return row?.text ?? null;
+      readUsers(t, alsoRows[0]?.ids);
+      return bytes;
     },
     add: async (photoId, userId, replyTo, mensaje, now) => {
       await sql.run(
