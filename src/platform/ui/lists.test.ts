@@ -86,11 +86,15 @@ describe('long lists', () => {
     expect([src(20), src(21), src(500)]).toEqual(['https://media.test/20.jpg', null, null]);
     expect(page.list.style.paddingBottom).toBe(`${(1000 - 31) * ROW}px`);
 
-    // A short scroll brings pictures along, a few in each task after the one that scrolls, and leaves the
-    // window where it is.
+    // A short scroll brings pictures along, eight in the task after the one that scrolls and the others
+    // after the next frame, and leaves the window where it is.
     page.scrollTo(10 * ROW);
     expect(src(21)).toBe(null);
-    vi.advanceTimersByTime(10);
+    vi.advanceTimersByTime(0);
+    expect([src(28), src(29)]).toEqual(['https://media.test/28.jpg', null]);
+    vi.advanceTimersByTime(5);
+    expect(src(29)).toBe(null);
+    vi.advanceTimersByTime(100);
     expect([src(30), away(31)]).toEqual(['https://media.test/30.jpg', true]);
 
     // A jump far down moves the window at once: the row at the top of the screen is row 500.
@@ -101,12 +105,16 @@ describe('long lists', () => {
     expect(row(500).getBoundingClientRect().top).toBe(0);
 
     // Scrolling on towards the end of the displayed rows moves the window in a task of its own, so that the
-    // frame that scrolls does not wait for it; row 500 stays where it was on the screen.
+    // frame that scrolls does not wait for it; row 500 stays where it was on the screen. That task asks for
+    // no picture: those of the rows now in view come after the next frame.
     page.scrollTo(512 * ROW);
     expect(away(540)).toBe(true);
     vi.advanceTimersByTime(0);
     expect([away(540), away(490), away(491)]).toEqual([false, true, false]);
     expect(row(512).getBoundingClientRect().top).toBe(0);
+    expect(src(512)).toBe(null);
+    vi.advanceTimersByTime(100);
+    expect(src(512)).toBe('https://media.test/512.jpg');
   });
 
   it('takes rows that come later: the screen fills at once as they come, the rest between frames, in order', () => {

@@ -66,7 +66,9 @@ class RowWindow {
   private scroller: HTMLElement | null | undefined;
   private padding: [number, number] | undefined;
   private moving: ReturnType<typeof setTimeout> | undefined;
-  private picturing: ReturnType<typeof setTimeout> | undefined;
+  private picturing = false;
+  /** The visible part at the last scroll or measurement, from the top of row 0. */
+  private seen: { top: number; bottom: number } | undefined;
   /** While the first screen is drawn, no picture is asked for; `generation` tells a later content apart. */
   private held = false;
   private generation = 0;
@@ -112,6 +114,7 @@ class RowWindow {
     }
     this.top = Number.POSITIVE_INFINITY;
     this.bottom = Number.NEGATIVE_INFINITY;
+    this.seen = undefined;
     this.from = 0;
     this.to = rows;
     this.heights = new Array(rows).fill(0);
@@ -204,58 +207,79 @@ class RowWindow {
     });
   }
 
-  /** Asks for the pictures of the displayed rows within PICTURES screens of the view. */
+  /**
+   * Asks for the pictures of the displayed rows within PICTURES screens of the view, rows in view first, at
+   * most PICTURES_AT_ONCE of them; the others wait for a task after the next frame.
+   */
   private pictures(view: { top: number; bottom: number }): void {
     if (this.held) return;
-    let asked = 0;
+    let budget = PICTURES_AT_ONCE;
     const children = this.list.children;
     const { columns } = this;
     const end = Math.min(this.to, Math.ceil(children.length / columns));
-    // The rows in view first, then those within PICTURES screens of it; a screenful is spread over tasks.
     for (const reach of [0, PICTURES * (view.bottom - view.top)]) {
       let offset = Number.isFinite(this.top) ? this.top : 0;
       for (let row = this.from; row < end && offset <= view.bottom + reach; row++) {
         const height = this.height(row);
         if (!this.pictured[row] && offset + height >= view.top - reach) {
-          if (asked >= PICTURES_AT_ONCE) {
-            this.picturesLater();
+          if (budget <= 0) {
+            this.picturesLater(true);
             return;
           }
-          this.pictured[row] = 1;
-          for (let i = row * columns; i < Math.min(children.length, (row + 1) * columns); i++)
-            asked += picture(children[i]);
+          // A row whose cells are not all asked for yet is looked at again next time.
+          let all = true;
+          for (let i = row * columns; i < Math.min(children.length, (row + 1) * columns); i++) {
+            if (budget <= 0) {
+              all = false;
+              break;
+            }
+            budget -= picture(children[i]);
+          }
+          if (all) this.pictured[row] = 1;
         }
         offset += height;
       }
     }
   }
 
-  /** Asks for the pictures near the view in a task of its own, after the one under way. */
-  private picturesLater(): void {
-    this.picturing ??= setTimeout(() => {
-      this.picturing = undefined;
+  /**
+   * Asks for the pictures near the view in a task of its own: after the one under way, or, with
+   * `nextFrame`, after the next frame. The view is the one that the last scroll saw, if any, so that the
+   * task reads no layout: pictures that arrived meanwhile would make it lay the list out once more.
+   */
+  private picturesLater(nextFrame = false): void {
+    if (this.picturing) return;
+    this.picturing = true;
+    const run = () => {
+      this.picturing = false;
       if (this.scroller && this.padding && this.placed)
-        this.pictures(this.view(this.scroller, this.padding[0]));
-    }, 0);
+        this.pictures(this.seen ?? this.view(this.scroller, this.padding[0]));
+    };
+    if (nextFrame) afterFrame(run);
+    else setTimeout(run, 0);
   }
 
   /**
    * On a scroll: pictures come as their rows near the view, asked for after the frame that scrolls; the
    * window moves only once the displayed rows no longer reach SLACK screens beyond the view, and then, while
    * the rows in view are still displayed, in a task of its own between two frames, where the browser's work
-   * on the styles and boxes is done too.
+   * on the styles and boxes is done too; that task asks for no picture, which waits for the next frame.
    */
   private follow(): void {
     if (this.scroller && this.padding && this.placed) {
       const view = this.view(this.scroller, this.padding[0]);
-      this.picturesLater();
+      this.seen = view;
       const slack = SLACK * (view.bottom - view.top);
-      if (view.top - slack >= this.top && view.bottom + slack <= this.bottom) return;
+      if (view.top - slack >= this.top && view.bottom + slack <= this.bottom) {
+        this.picturesLater();
+        return;
+      }
       if (view.top >= this.top && view.bottom <= this.bottom) {
         this.moving ??= setTimeout(() => {
           this.moving = undefined;
-          this.update();
+          this.update(false);
           void this.list.offsetHeight;
+          this.picturesLater(true);
         }, 0);
         return;
       }
@@ -263,8 +287,11 @@ class RowWindow {
     this.update();
   }
 
-  /** Measures the displayed rows, moves the window around the rows in view and asks for their pictures. */
-  update(): void {
+  /**
+   * Measures the displayed rows, moves the window around the rows in view and, unless told otherwise, asks
+   * for their pictures.
+   */
+  update(pictures = true): void {
     const { list, columns } = this;
     if (this.scroller === undefined) {
       this.scroller = scrollingParent(list);
@@ -311,7 +338,8 @@ class RowWindow {
     for (let row = end; row < rows; row++) below += this.height(row);
     list.style.paddingTop = `${this.padding[0] + above}px`;
     list.style.paddingBottom = `${this.padding[1] + below}px`;
-    this.pictures(view);
+    this.seen = view;
+    if (pictures) this.pictures(view);
   }
 
   private move(from: number, to: number): void {
