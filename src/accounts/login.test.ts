@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNREACHABLE } from '../core/gateway';
-import { createTestApp } from '../testing/harness';
+import { createTestApp, settle } from '../testing/harness';
 import { ASK_EMAIL, EMPTY_EMAIL, FILL_ALL } from './login';
 
 async function loginScreen() {
@@ -61,6 +61,23 @@ describe('login screen', () => {
       tipodispositivo: 'ios',
       pushtoken: 'token-1',
     });
+  });
+
+  it('answers the tap with the button disabled, and sets up push and sends the request in a task after it', async () => {
+    const t = await loginScreen();
+    await t.device.ready();
+    await fill(t, 'ana@example.com', 'secret');
+    const button = t.byId<HTMLButtonElement>('ingresar');
+    button.click();
+    expect([button.disabled, t.push.inits.length, t.service.sent('ingresar.php').length]).toEqual([
+      true,
+      1,
+      0,
+    ]);
+    await settle();
+    expect([t.push.inits.length, t.service.sent('ingresar.php').length, t.busy()]).toEqual([2, 1, true]);
+    await t.service.reply('ingresar.php', '1##42');
+    expect([t.screenName(), t.busy(), button.disabled]).toEqual(['eventos', false, false]);
   });
 
   it.each(['1##42', ' 1##42', '01##42', '1\n##42', '1##42##7'])(

@@ -17,16 +17,22 @@ async function logIn(app: App, root: HTMLElement): Promise<void> {
     app.dialogs.alert(FILL_ALL);
     return;
   }
-  app.registerForPush();
-  // The push registration just started reports later: the request carries what the context holds now.
-  const { tipodispositivo, pushtoken } = app.context;
-  const answer = await submitting(root.querySelector('#ingresar') as HTMLButtonElement, () =>
-    logInRequest(app.gateway, { correo: correo.value, pass: pass.value, tipodispositivo, pushtoken }),
-  );
+  const entries = { correo: correo.value, pass: pass.value };
+  const answer = await submitting(root.querySelector('#ingresar') as HTMLButtonElement, async () => {
+    // The tap's own task ends here, with the button disabled: the push set-up and the request, with its
+    // overlay, come in a task of their own, so that the page answers the tap before doing the rest.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    app.registerForPush();
+    // The push registration just started reports later: the request carries what the context holds now.
+    const { tipodispositivo, pushtoken } = app.context;
+    return logInRequest(app.gateway, { ...entries, tipodispositivo, pushtoken });
+  });
   if (!answer?.ok) return;
   void app.context.store(answer.value);
   correo.value = '';
   pass.value = '';
+  // My events is built in a task of its own, apart from the reading of the reply.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   app.router.load('eventos');
   // The overlay comes down once the reply has been handled, the loading of My events included.
   app.busy.hide();

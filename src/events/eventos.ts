@@ -15,7 +15,6 @@ export const eventos: Screen = {
   name: 'eventos',
   menu: true,
   setup(app, root) {
-    const { width, height } = app.viewport();
     render(
       html`
         <h1 class="title-band">My Events</h1>
@@ -29,6 +28,8 @@ export const eventos: Screen = {
     );
     const add = root.querySelector('#btnmasev') as HTMLButtonElement;
     setTimeout(() => {
+      // Read here, not while the screen is built: reading the window's size lays the new screen out.
+      const { width, height } = app.viewport();
       add.style.top = `${height - ADD_BUTTON_FROM_BOTTOM}px`;
       add.style.left = `${width - ADD_BUTTON_FROM_RIGHT}px`;
       add.hidden = false;
