@@ -37,7 +37,9 @@ function eventRows(ctx: Ctx, rows: ListedEvent[]): string {
 export const lista_eventos: Handler = async (ctx) => {
   const { user } = await ctx.requireAccess(ctx.user, 'account');
   requireSameUser(ctx, user);
-  return eventRows(ctx, await ctx.repos.events.listForMember(user.id));
+  // Made by the database as it reads the rows (on a thread of its own with the embedded database).
+  const text = await ctx.repos.events.listForMemberText(user.id, ctx.media.url(ctx.base, ''), DEFAULT_COVER);
+  return text ?? 'null';
 };
 
 export const lista_eventos_amigo: Handler = async (ctx) => {

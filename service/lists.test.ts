@@ -1,9 +1,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortDate } from './common';
-import { DEFAULT_PROFILE, Media } from './media';
+import { DEFAULT_COVER, DEFAULT_PROFILE, Media } from './media';
 import type { Statement } from './db/sql';
-import type { CommentRow, ListedPhoto } from './repos';
+import type { CommentRow, ListedEvent, ListedPhoto } from './repos';
 import type { RunningService } from './server';
 import { post, signUp, startTestService } from './testing';
 
@@ -38,6 +38,20 @@ const photoList = (rows: ListedPhoto[], base: string, administrador: number) =>
           nombre: `${p.nombre} ${p.apellido}, ${shortDate(p.created_at)}`,
           administrador,
           usuario: p.user_id,
+        })),
+      );
+
+const eventList = (rows: ListedEvent[], base: string) =>
+  rows.length === 0
+    ? 'null'
+    : JSON.stringify(
+        rows.map((e) => ({
+          id: e.id,
+          nombre: e.nombre,
+          imagen: `${base}/media/${e.cover ?? DEFAULT_COVER}`,
+          fecha: shortDate(e.created_at),
+          creador: `${e.creator_nombre} ${e.creator_apellido}`,
+          creadorId: e.creator_id,
         })),
       );
 
@@ -174,6 +188,34 @@ describe('long lists made by the database', () => {
       photos[4],
       other,
       photos[0],
+    ]);
+  });
+
+  it("gives a member's events exactly as their rows give them", async () => {
+    // Events of people with awkward names, under awkward names, with and without a cover, at the edges of a
+    // day and at the same time; the member is a guest of all but the last, whose place is not confirmed.
+    const times = [0, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 999), 7_000, 7_000, 9_000];
+    for (const [i, at] of times.entries()) {
+      const id = await insert(
+        'INSERT INTO events (creator_id, nombre, cover, public, created_at) VALUES (?, ?, ?, ?, ?)',
+        [people[i], AWKWARD[i % AWKWARD.length], i % 2 ? null : `cover "${i}".jpg`, i % 2, at],
+      );
+      await insert(
+        'INSERT INTO guests (event_id, user_id, invited_by, confirmed, created_at) VALUES (?, ?, ?, ?, 0)',
+        [id, Number(ana.id), people[i], i < times.length - 1 ? 1 : 0],
+      );
+    }
+    const text = await call('lista_eventos.php', { usuario: ana.id });
+    const rows = await s.store.repos.events.listForMember(Number(ana.id));
+    expect(text).toBe(eventList(rows, s.url));
+    expect(rows.map((e) => e.created_at)).toEqual([
+      Date.UTC(2024, 1, 29, 23, 59, 59, 999),
+      86_400_000,
+      86_399_999,
+      7_000,
+      7_000,
+      0,
+      0,
     ]);
   });
 

@@ -13,7 +13,20 @@ function listed(t: Deps, rows: ListedEvent[]): ListedEvent[] {
   return rows;
 }
 
-export function eventsRepo(sql: Sql, _d: SqlDialect, t: Deps): EventsRepo {
+/**
+ * The events of which the user (the three parameters) is a member, as a FROM clause: two walks of an index
+ * each (the user's own events; the user's places as a guest), never a scan of every guest row to make the set
+ * of events first.
+ */
+const memberOf = `FROM (${LISTED} WHERE e.creator_id = ?
+    UNION ALL
+    ${LISTED} JOIN guests g ON g.event_id = e.id
+    WHERE g.user_id = ? AND g.confirmed = 1 AND e.creator_id <> ?) AS l`;
+
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
+
+export function eventsRepo(sql: Sql, d: SqlDialect, t: Deps): EventsRepo {
   return {
     byId: async (id) => {
       const row = await sql.get<EventRow>(
@@ -26,17 +39,34 @@ export function eventsRepo(sql: Sql, _d: SqlDialect, t: Deps): EventsRepo {
       t.read(tag.memberships(userId));
       return listed(
         t,
-        await sql.all<ListedEvent>(
-          // Two walks of an index each (the user's own events; the user's places as a guest), never a scan
-          // of every guest row to make the set of events first.
-          `SELECT * FROM (${LISTED} WHERE e.creator_id = ?
-             UNION ALL
-             ${LISTED} JOIN guests g ON g.event_id = e.id
-             WHERE g.user_id = ? AND g.confirmed = 1 AND e.creator_id <> ?) AS listed
-           ORDER BY created_at DESC, id DESC`,
-          [userId, userId, userId],
-        ),
+        await sql.all<ListedEvent>(`SELECT * ${memberOf} ORDER BY created_at DESC, id DESC`, [
+          userId,
+          userId,
+          userId,
+        ]),
       );
+    },
+    listForMemberText: async (userId, urls, defaultCover) => {
+      t.read(tag.memberships(userId));
+      const row = await sql.getLong<{ text: Buffer | null; ids: string | null }>(
+        d.joinedBytes(
+          `'{"id":' || l.id || ',"nombre":' || ${d.json('l.nombre')} ||
+           ',"imagen":' || ${d.json('? || COALESCE(l.cover, ?)')} ||
+           ',"fecha":' || ${d.json(d.shortDate('l.created_at'))} ||
+           ',"creador":' || ${d.json(`l.creator_nombre || ' ' || l.creator_apellido`)} ||
+           ',"creadorId":' || l.creator_id || '}'`,
+          memberOf,
+          'l.created_at DESC, l.id DESC',
+          `l.id || ':' || l.creator_id`,
+        ),
+        [urls, defaultCover, userId, userId, userId],
+      );
+      // Each event and its creator's name, as `listed` notes them.
+      for (const pair of row?.ids?.split(',') ?? []) {
+        const [id, creator] = pair.split(':');
+        t.read(tag.event(Number(id)), tag.user(Number(creator)));
+      }
+      return row?.text ? Buffer.concat([OPEN, row.text, CLOSE]) : null;
     },
     listOfFriend: async (ownerId, viewerId) => {
       // The owner's events, public or not, and those of which the viewer is a guest.

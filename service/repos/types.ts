@@ -169,6 +169,12 @@ export interface EventsRepo {
   byId(id: number): Promise<EventRow | undefined>;
   /** The events of which the user is a member, newest first. */
   listForMember(userId: number): Promise<ListedEvent[]>;
+  /**
+   * The same list as its reply (a JSON array, in UTF-8), made by the database: for each event its id, name,
+   * cover (its name after `urls`; `defaultCover` for none), date, creator's name and creator's id. NULL when
+   * the user is a member of none.
+   */
+  listForMemberText(userId: number, urls: string, defaultCover: string): Promise<Buffer | null>;
   /** The owner's own events that the viewer may see: public ones, and those the viewer is a guest of. */
   listOfFriend(ownerId: number, viewerId: number): Promise<ListedEvent[]>;
   create(
