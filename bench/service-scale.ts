@@ -1,6 +1,7 @@
 // The service at scale: a database filled directly (10,000 users, 50,000 events, a million photo rows, two
 // million comment rows) and a picture folder of many files; then each endpoint's median and p99 latency under
-// 50 concurrent clients, with no reply kept between requests, each printed beside its goal. SQLite by default;
+// 50 concurrent clients, with no reply kept between requests, each printed beside its goal (a small reply also
+// beside a bare node:http server sending the same reply to the same clients). SQLite by default;
 // BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on PostgreSQL.
 // Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder;
 // BENCH_ONLY for some of the endpoints)
@@ -240,9 +241,45 @@ async function serve(): Promise<void> {
     photos: await stringify(() => service.store.repos.photos.list(1)),
     comments: await stringify(() => service.store.repos.comments.list(1)),
   };
-  // A bare server sending the same picture file, read from disk for each request: what HTTP alone costs.
+  // A bare server sending the same picture file, read from disk for each request: what HTTP alone costs. And
+  // for an endpoint, the very reply (headers and bytes) that the service gave to its first request there.
   const mediaFile = path.join(dataDir, 'media', Media.place(asked)!);
-  const bare = http.createServer(async (_req, res) => {
+  const replies = new Map<string, Promise<{ headers: string[]; body: Buffer }>>();
+  const replyOf = (req: http.IncomingMessage, body: Buffer) =>
+    new Promise<{ headers: string[]; body: Buffer }>((resolve, reject) => {
+      const headers = Object.fromEntries(
+        ['cookie', 'accept-encoding', 'content-type'].flatMap((h) =>
+          req.headers[h] ? [[h, req.headers[h]]] : [],
+        ),
+      );
+      http
+        .request(`${service.url}${req.url}`, { method: 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => {
+            const kept: string[] = [];
+            for (let i = 0; i < res.rawHeaders.length; i += 2) {
+              if (!/^(date|connection|keep-alive)$/i.test(res.rawHeaders[i]))
+                kept.push(res.rawHeaders[i], res.rawHeaders[i + 1]);
+            }
+            resolve({ headers: kept, body: Buffer.concat(chunks) });
+          });
+        })
+        .on('error', reject)
+        .end(body);
+    });
+  const bare = http.createServer(async (req, res) => {
+    if (req.url?.startsWith('/orvella/php/')) {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const body = Buffer.concat(chunks);
+      const key = `${req.url}\n${body}`;
+      if (!replies.has(key)) replies.set(key, replyOf(req, body));
+      const reply = await replies.get(key)!;
+      res.writeHead(200, reply.headers);
+      res.end(reply.body);
+      return;
+    }
     const body = await readFile(mediaFile);
     res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': body.length });
     res.end(body);
@@ -424,11 +461,20 @@ async function main(): Promise<void> {
     verdicts.push(ok);
     await drained();
     const alone = await load(info.url, info.cookie, t, 1, 1);
+    await measureStall();
+    // What the same crowd costs on this machine with nothing but HTTP: a bare server sending the same reply.
+    let floor = '';
+    if (t.goal !== 'json') {
+      const bare = await load(info.bareUrl, info.cookie, t);
+      floor = `; a bare node:http server sending the same reply: p99 ${bare.latency.p99} ms`;
+      // Its turns are not the service's.
+      child.stdin!.write('loop\n');
+      await nextLine();
+    }
     console.log(
-      `${t.name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s (alone: median ${alone.latency.p50} ms); ` +
+      `${t.name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s (alone: median ${alone.latency.p50} ms)${floor}; ` +
         `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}: ${ok ? 'met' : 'NOT met'}`,
     );
-    await measureStall();
   }
   // A picture, against reading the same file from disk in this process.
   const file = info.mediaFile as string;
