@@ -115,4 +115,32 @@ describe('long readings on SQLite', () => {
         ]);
       }),
   );
+  it.runIf(testBackend === 'sqlite')(
+    'keep the write-ahead log short, copying it into the database as writes come',
+    () =>
+      withDatabase(async (db) => {
+        const fs = await import('node:fs');
+        const log = () => fs.statSync(`${(db.db as unknown as { name: string }).name}-wal`).size;
+        const filler = 'x'.repeat(8000);
+        const sizes: number[] = [];
+        const state = db as unknown as { committed: number; checkpointed: number; checkpointing: boolean };
+        // Each pause lasts until the log has been copied (or a second has gone by).
+        const copied = async () => {
+          for (let t = 0; t < 100 && (state.checkpointing || state.checkpointed !== state.committed); t++)
+            await new Promise((resolve) => setTimeout(resolve, 10));
+        };
+        await Promise.all(Array.from({ length: db.sql.together }, () => db.sql.getLong('SELECT 1')));
+        // Ten rounds of twenty writes of three pages or more, a moment apart.
+        for (let round = 0; round < 10; round++) {
+          for (let i = 0; i < 20; i++)
+            await db.sql.run('INSERT INTO limits (key, hits, since) VALUES (?, 1, 0)', [
+              `${round}.${i}${filler}`,
+            ]);
+          await copied();
+          sizes.push(log());
+        }
+        // Copied back between rounds, the log starts again from its beginning: it stops growing.
+        expect(sizes[9]).toBeLessThan(sizes[4] * 1.5);
+      }),
+  );
 });

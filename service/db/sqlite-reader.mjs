@@ -7,6 +7,8 @@ import BetterSqlite3 from 'better-sqlite3';
 
 const db = new BetterSqlite3(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// As the service's own connection: a checkpoint (see SqliteDatabase) syncs the database file once.
+db.pragma('synchronous = NORMAL');
 // It reads, and nothing else.
 db.pragma('query_only = ON');
 const statements = new Map();

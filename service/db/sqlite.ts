@@ -17,6 +17,9 @@ const TURN_MS = 10;
 const READERS = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
 /** How many times statements read together are read again when a write came between them. */
 const TOGETHER_TRIES = 3;
+/** Commits between two checkpoints of the write-ahead log, and the pause in writes after which one is made. */
+const CHECKPOINT_COMMITS = 16;
+const CHECKPOINT_PAUSE_MS = 50;
 
 /** Brings a SQLite file to the latest version of the layout; PRAGMA user_version records how far it came. */
 export function migrate(db: BetterSqlite3.Database): void {
@@ -134,6 +137,10 @@ export class SqliteDatabase implements Database {
   private readonly direct: Sql;
   /** Counts the writes committed through this connection (the only one that writes). */
   private committed = 0;
+  /** `committed` when the last checkpoint of the log was asked for, and whether it is under way. */
+  private checkpointed = 0;
+  private checkpointing = false;
+  private settling: NodeJS.Timeout | null = null;
 
   /** `readers`: threads for long readings; without them, those run on this connection too. */
   constructor(
@@ -164,7 +171,7 @@ export class SqliteDatabase implements Database {
     };
     /** Outside a transaction, a statement that writes commits as it ends. */
     const ran = (sql: string) => {
-      if (!this.statements.get(sql)?.readonly) this.committed++;
+      if (!this.statements.get(sql)?.readonly) this.commit();
     };
     // Each statement blocks the event loop while it runs; requests queued behind a transaction all go on in the
     // same turn of the loop. So statements run back to back for at most TURN_MS, then the loop gets its turn.
@@ -236,6 +243,41 @@ export class SqliteDatabase implements Database {
     };
   }
 
+  /**
+   * After a write is committed. With reader threads, the write-ahead log is copied into the database by one
+   * of them, every so many commits and once the writes pause: done by the commit itself, as SQLite does by
+   * default, it held up the event loop for 30 to 100 ms every few writes. Once all of it has been copied,
+   * the next write starts the log again from its beginning.
+   */
+  private commit(): void {
+    this.committed++;
+    if (!this.readers) return;
+    if (this.committed - this.checkpointed >= CHECKPOINT_COMMITS) this.checkpoint();
+    else this.checkpointSoon();
+  }
+
+  private checkpointSoon(): void {
+    this.settling ??= setTimeout(() => {
+      this.settling = null;
+      this.checkpoint();
+    }, CHECKPOINT_PAUSE_MS).unref();
+  }
+
+  private checkpoint(): void {
+    const readers = this.readers;
+    if (!readers || this.checkpointing || this.committed === this.checkpointed) return;
+    this.checkpointing = true;
+    this.checkpointed = this.committed;
+    // PASSIVE: as much as it can without waiting for readers or the writer; what is left, the next one does.
+    readers
+      .get('PRAGMA wal_checkpoint(PASSIVE)', [])
+      .catch(() => {})
+      .finally(() => {
+        this.checkpointing = false;
+        if (this.committed !== this.checkpointed) this.checkpointSoon();
+      });
+  }
+
   static open(dataDir: string): SqliteDatabase {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, SQLITE_FILE);
@@ -248,6 +290,8 @@ export class SqliteDatabase implements Database {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // The reader threads copy the log into the database (see commit).
+    db.pragma('wal_autocheckpoint = 0');
     return new SqliteDatabase(db, new Readers(file, READERS));
   }
 
@@ -262,7 +306,7 @@ export class SqliteDatabase implements Database {
       try {
         const result = await fn(this.direct);
         this.db.exec('COMMIT');
-        this.committed++;
+        this.commit();
         return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -296,6 +340,7 @@ export class SqliteDatabase implements Database {
   async close(): Promise<void> {
     while (this.held) await this.held;
     this.channels.removeAllListeners();
+    if (this.settling) clearTimeout(this.settling);
     await this.readers?.close();
     this.db.close();
   }
