@@ -285,6 +285,7 @@ export class ServiceGateway {
       handed = rows.rows.length;
       early(rows.rows);
     };
+    let slice = performance.now();
     for (;;) {
       let piece: string | undefined | typeof STALLED;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -309,10 +310,9 @@ export class ServiceGateway {
       }
       if (piece === undefined) break;
       rows.push(piece);
-      let slice = performance.now();
-      while (rows.step()) {
-        if (handed === 0 || performance.now() - slice >= SLICE_MS) {
-          const first = handed === 0;
+      for (let stepped = rows.step(); ; stepped = rows.step()) {
+        const first = handed === 0 && rows.rows.length > 0;
+        if (first || performance.now() - slice >= SLICE_MS) {
           hand();
           // The page draws what it was handed, and takes taps, before the reading goes on: the first rows
           // are on the screen before anything else is read.
@@ -323,6 +323,7 @@ export class ServiceGateway {
           }
           slice = performance.now();
         }
+        if (!stepped) break;
       }
       hand();
     }

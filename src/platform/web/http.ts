@@ -6,6 +6,9 @@ export function charsetOf(contentType: string | null): string {
   return match ? match[1].toLowerCase() : 'utf-8';
 }
 
+/** The most of a reply's body that one piece of its text decodes. */
+const PIECE_BYTES = 64 * 1024;
+
 function post(url: string, body: string): Promise<Response> {
   return fetch(url, {
     method: 'POST',
@@ -38,17 +41,24 @@ export const webHttp: HttpPort = {
     const decoder = decoderOf(response);
     const reader = response.body?.getReader();
     let ended = !reader;
+    /** What is left of the last read, which can bring megabytes at once: decoded a piece at a time. */
+    let left: Uint8Array | undefined;
     return {
       status: response.status,
       async next() {
         while (!ended && reader) {
-          const { done, value } = await reader.read();
-          if (done) {
-            ended = true;
-            // A character cut at the very end is decoded as the whole body's decoding would.
-            return decoder.decode() || undefined;
+          if (!left?.length) {
+            const { done, value } = await reader.read();
+            if (done) {
+              ended = true;
+              // A character cut at the very end is decoded as the whole body's decoding would.
+              return decoder.decode() || undefined;
+            }
+            left = value;
           }
-          const text = decoder.decode(value, { stream: true });
+          const bytes = left.subarray(0, PIECE_BYTES);
+          left = left.subarray(bytes.length);
+          const text = decoder.decode(bytes, { stream: true });
           if (text) return text;
         }
         return undefined;

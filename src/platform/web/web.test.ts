@@ -123,7 +123,9 @@ describe('form posts read as they arrive', () => {
   it('hand over the text piece by piece, a character split between chunks whole, and reject when cut off', async () => {
     const { webHttp } = await import('./http');
     // "[ñ€]" with ñ and € each split across two chunks, after a byte-order mark.
-    const chunks = [[0xef, 0xbb, 0xbf, 0x5b, 0xc3], [0xb1, 0xe2, 0x82], [], [0xac, 0x5d]];
+    // A long chunk, decoded a part at a time, has its characters whole across the parts too.
+    const long = [...new TextEncoder().encode(`x${'é€'.repeat(30000)}`)];
+    const chunks = [[0xef, 0xbb, 0xbf, 0x5b, 0xc3], [0xb1, 0xe2, 0x82], [], [0xac, ...long, 0x5d]];
     const replies = [replyOf(chunks), replyOf(chunks, true)];
     vi.stubGlobal(
       'fetch',
@@ -132,7 +134,7 @@ describe('form posts read as they arrive', () => {
     try {
       const whole = await webHttp.postFormStream?.('https://x/a.php', 'a=1');
       expect(whole?.status).toBe(200);
-      expect(await read(whole as never)).toBe('\uFEFF[ñ€]');
+      expect(await read(whole as never)).toBe(`\uFEFF[ñ€x${'é€'.repeat(30000)}]`);
       const cut = await webHttp.postFormStream?.('https://x/a.php', 'a=1');
       await expect(read(cut as never)).rejects.toThrow();
     } finally {
