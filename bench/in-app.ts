@@ -118,6 +118,12 @@ export interface ListFigures {
   /** Frame times while the list scrolls by 20,000 pixels, 100 pixels a frame, back and forth. */
   frameP50: number;
   frameP95: number;
+  /**
+   * Pictures (img elements with an address) that the list asked for while it scrolled, and by half a second
+   * after: a fast scroll may leave the rows that it only passes by without theirs until it stops.
+   */
+  picturesScrolling: number;
+  picturesSettled: number;
   /** The renderer processes' memory after the scroll and a collection, in MB. */
   rendererMB: number;
 }
@@ -280,10 +286,14 @@ export async function measureList(system: Seeded, list: ListCase): Promise<ListF
     );
     await page.locator('#busy').waitFor({ state: 'hidden' });
 
+    const pictured = `document.querySelectorAll(${JSON.stringify(`${list.list} img[src]`)}).length`;
+    const picturedBefore: number = await page.evaluate(pictured);
     const frames: number[] = await page.evaluate(`__bench.scroll(${JSON.stringify(list.scroller)})`);
+    const picturedScrolling: number = await page.evaluate(pictured);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
+    const picturedSettled: number = await page.evaluate(pictured);
     const rendererMB = await rendererMemory(browser);
     await context.close();
     return {
@@ -293,6 +303,8 @@ export async function measureList(system: Seeded, list: ListCase): Promise<ListF
       longestTask,
       frameP50: percentile(frames, 50),
       frameP95: percentile(frames, 95),
+      picturesScrolling: picturedScrolling - picturedBefore,
+      picturesSettled: picturedSettled - picturedBefore,
       rendererMB,
     };
   } finally {
@@ -318,6 +330,8 @@ export async function measureLists(
       longestTask: of('longestTask'),
       frameP50: of('frameP50'),
       frameP95: of('frameP95'),
+      picturesScrolling: of('picturesScrolling'),
+      picturesSettled: of('picturesSettled'),
       rendererMB: of('rendererMB'),
       worstTask: Math.max(...figures.map((f) => f.longestTask)),
     };
