@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { Readers } from './readers';
 import { pgMigrations } from './schema-pg';
 import type { Database, Sql, Statement } from './sql';
 
@@ -25,61 +26,30 @@ export const LISTENER_NAME = 'orvella-listen';
 /** How often the listening connection is asked whether it still answers, and how long it may take. */
 const HEARTBEAT_MS = 2000;
 
-/** How many statements read together run at once, each on a connection of the pool. */
+/** How many statements read together run at once, each on a connection of the reader thread's own. */
 const TOGETHER = 4;
 /** How many times statements read together are read again when they did not see the same data. */
 const TOGETHER_TRIES = 3;
 
-function over(q: Queryable): Sql {
+/** `readers`: the thread that makes long readings; without it (and in a transaction), they are made here. */
+function over(q: Queryable, readers: Readers | null = null): Sql {
   const get = async <T>(sql: string, params: readonly unknown[] = []) =>
     (await q.query(toPostgres(sql), params as unknown[])).rows[0] as T | undefined;
-  const inTurn = async <T>(list: readonly Statement[]) => {
-    const rows: (T | undefined)[] = [];
-    for (const { sql, params } of list) rows.push(await get<T>(sql, params));
-    return rows;
-  };
-  const pool = q instanceof pg.Pool ? q : null;
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
       (await q.query(toPostgres(sql), params as unknown[])).rows as T[],
     get,
-    // The database's own processes do the work: the event loop only waits.
-    getLong: get,
+    // The database's own processes do the work; the reader thread takes the long reply off the socket.
+    getLong: (sql, params = []) => (readers ? readers.get(toPostgres(sql), params) : get(sql, params)),
     getLongTogether: async <T>(list: readonly Statement[]) => {
-      if (!pool || list.length < 2) return inTurn<T>(list);
-      // Each statement on a connection of its own, each with the snapshot of its start: they saw the same data
-      // when their snapshots are the same.
-      for (let i = 0; i < TOGETHER_TRIES; i++) {
-        const rows = await Promise.all(
-          list.map((s) =>
-            get<{ snapshot_: string } & T>(
-              `SELECT pg_current_snapshot()::text AS snapshot_, q.* FROM (${s.sql}) AS q`,
-              s.params,
-            ),
-          ),
-        );
-        if (rows.every((r) => r?.snapshot_ === rows[0]?.snapshot_)) {
-          return rows.map((r) => {
-            if (r) delete (r as { snapshot_?: string }).snapshot_;
-            return r;
-          });
-        }
+      if (readers) {
+        return readers.batch<T>(list.map((s) => ({ sql: toPostgres(s.sql), params: s.params })));
       }
-      // Writes keep coming: all of them in one transaction that sees one snapshot.
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const rows = await over(client).getLongTogether<T>(list);
-        await client.query('COMMIT');
-        return rows;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
+      const rows: (T | undefined)[] = [];
+      for (const { sql, params } of list) rows.push(await get<T>(sql, params));
+      return rows;
     },
-    together: pool ? TOGETHER : 1,
+    together: readers ? TOGETHER : 1,
     run: async (sql: string, params: readonly unknown[] = []) =>
       (await q.query(toPostgres(sql), params as unknown[])).rowCount ?? 0,
   };
@@ -135,8 +105,9 @@ export class PostgresDatabase implements Database {
   constructor(
     readonly pool: pg.Pool,
     private readonly url = '',
+    private readonly readers: Readers | null = null,
   ) {
-    this.sql = over(pool);
+    this.sql = over(pool, readers);
   }
 
   static async open(url: string, max = 10): Promise<PostgresDatabase> {
@@ -157,7 +128,12 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release();
     }
-    return new PostgresDatabase(pool, url);
+    const readers = new Readers(
+      new URL('./postgres-reader.mjs', import.meta.url),
+      { url, max: TOGETHER, tries: TOGETHER_TRIES },
+      1,
+    );
+    return new PostgresDatabase(pool, url, readers);
   }
 
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
@@ -267,6 +243,7 @@ export class PostgresDatabase implements Database {
     const listener = this.listener ?? (await this.connecting?.catch(() => null)) ?? null;
     this.listener = null;
     await listener?.end().catch(() => {});
+    await this.readers?.close();
     await this.pool.end();
   }
 }

@@ -30,7 +30,9 @@ parentPort.on('message', ({ id, sql, params, batch }) => {
     // A long text read as bytes (CAST AS BLOB) is handed over as it is, not copied.
     const moved = [];
     for (const row of rows)
-      if (row) for (const v of Object.values(row)) if (v instanceof Uint8Array) moved.push(v.buffer);
+      if (row)
+        for (const v of Object.values(row))
+          if (v instanceof Uint8Array && v.byteLength === v.buffer.byteLength) moved.push(v.buffer);
     parentPort.postMessage(batch ? { id, rows } : { id, row: rows[0] }, moved);
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code } });
