@@ -136,6 +136,8 @@ export class ScriptedService implements HttpPort {
       },
       async fail() {
         if (!request.pending) throw new Error(`${request.endpoint} was already answered`);
+        // Once the reply has begun, a failure is its body cut off.
+        if (opened.settled) return request.cut();
         request.pending = false;
         opened.reject(new TypeError('Failed to fetch'));
         await settle();
