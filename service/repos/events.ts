@@ -48,19 +48,22 @@ export function eventsRepo(sql: Sql, d: SqlDialect, t: Deps): EventsRepo {
     },
     listForMemberText: async (userId, urls, defaultCover) => {
       t.read(tag.memberships(userId));
-      const row = await sql.getLong<{ text: Buffer | null; ids: string | null }>(
-        d.joinedBytes(
-          `'{"id":' || l.id || ',"nombre":' || ${d.json('l.nombre')} ||
-           ',"imagen":' || ${d.json('? || COALESCE(l.cover, ?)')} ||
-           ',"fecha":' || ${d.json(d.shortDate('l.created_at'))} ||
-           ',"creador":' || ${d.json(`l.creator_nombre || ' ' || l.creator_apellido`)} ||
-           ',"creadorId":' || l.creator_id || '}'`,
-          memberOf,
-          'l.created_at DESC, l.id DESC',
-          `l.id || ':' || l.creator_id`,
-        ),
-        [urls, defaultCover, userId, userId, userId],
+      // A few hundred rows: on the embedded database a reader thread spares the event loop several ms; a
+      // PostgreSQL server makes it on its own, and the reader threads' extra hop costs more than it saves.
+      const query = d.joinedBytes(
+        `'{"id":' || l.id || ',"nombre":' || ${d.json('l.nombre')} ||
+         ',"imagen":' || ${d.json('? || COALESCE(l.cover, ?)')} ||
+         ',"fecha":' || ${d.json(d.shortDate('l.created_at'))} ||
+         ',"creador":' || ${d.json(`l.creator_nombre || ' ' || l.creator_apellido`)} ||
+         ',"creadorId":' || l.creator_id || '}'`,
+        memberOf,
+        'l.created_at DESC, l.id DESC',
+        `l.id || ':' || l.creator_id`,
       );
+      const params = [urls, defaultCover, userId, userId, userId];
+      type Row = { text: Buffer | null; ids: string | null };
+      const row =
+        d.name === 'sqlite' ? await sql.getLong<Row>(query, params) : await sql.get<Row>(query, params);
       // Each event and its creator's name, as `listed` notes them.
       for (const pair of row?.ids?.split(',') ?? []) {
         const [id, creator] = pair.split(':');
