@@ -1,8 +1,9 @@
 // Runs long readings of PostgreSQL on a thread of its own, over connections of its own: the database writes
 // a long list's text, and reading that reply off the socket (a megabyte or more) is done here, not by the
 // service's event loop. Plain JavaScript: a worker runs without the TypeScript loader.
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { answerReadings } from './reader-thread.mjs';
 
 // As the service's own pool reads them (see postgres.ts).
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -47,17 +48,5 @@ async function together(list) {
   }
 }
 
-parentPort.on('message', async ({ id, sql, params, batch }) => {
-  try {
-    const rows = batch ? await together(batch) : [await get(pool, sql, params)];
-    // Bytes (bytea) are handed over as they are, not copied.
-    const moved = [];
-    for (const row of rows)
-      if (row)
-        for (const v of Object.values(row))
-          if (v instanceof Uint8Array && v.byteLength === v.buffer.byteLength) moved.push(v.buffer);
-    parentPort.postMessage(batch ? { id, rows } : { id, row: rows[0] }, [...new Set(moved)]);
-  } catch (e) {
-    parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code } });
-  }
-});
+// Bytes (bytea) go to the service's thread as they are.
+answerReadings(async (sql, params, batch) => (batch ? together(batch) : [await get(pool, sql, params)]));

@@ -2,8 +2,9 @@
 // making the text of ten thousand rows never holds up the service's requests. WAL lets it read beside the
 // service's own connection, and it sees what that one has committed. Plain JavaScript: a worker runs without
 // the TypeScript loader.
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { answerReadings } from './reader-thread.mjs';
 
 const db = new BetterSqlite3(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -24,17 +25,5 @@ const run = (sql, params) => {
 // Several statements in one read transaction: they all see the same data.
 const together = db.transaction((list) => list.map(({ sql, params }) => run(sql, params)));
 
-parentPort.on('message', ({ id, sql, params, batch }) => {
-  try {
-    const rows = batch ? together(batch) : [run(sql, params)];
-    // A long text read as bytes (CAST AS BLOB) is handed over as it is, not copied.
-    const moved = [];
-    for (const row of rows)
-      if (row)
-        for (const v of Object.values(row))
-          if (v instanceof Uint8Array && v.byteLength === v.buffer.byteLength) moved.push(v.buffer);
-    parentPort.postMessage(batch ? { id, rows } : { id, row: rows[0] }, moved);
-  } catch (e) {
-    parentPort.postMessage({ id, error: { message: String(e?.message ?? e), code: e?.code } });
-  }
-});
+// A long text read as bytes (CAST AS BLOB) goes to the service's thread as it is.
+answerReadings((sql, params, batch) => (batch ? together(batch) : [run(sql, params)]));
