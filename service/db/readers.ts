@@ -79,11 +79,6 @@ export class Readers {
     });
   }
 
-  /** A message of the thread's own (`{ together }` to the PostgreSQL one). */
-  ask<T>(message: object): Promise<T> {
-    return this.post(message);
-  }
-
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
