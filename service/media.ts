@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
 import sharp, { type Metadata } from 'sharp';
 import { type Ctx, refuse, type Scope } from './common';
@@ -99,8 +100,9 @@ export interface SweepOptions {
   /** Only files older than this are removed, so that another instance's upload in flight is never taken. */
   minAgeMs: number;
   now: () => number;
-  /** Asked between batches: true stops the sweep. */
-  stopped?: () => boolean;
+  /** Stops the sweep where it is. */
+  signal?: AbortSignal;
+  /** Names asked about at a time. */
   batch?: number;
 }
 
@@ -213,66 +215,61 @@ export class Media {
 
   /**
    * Removes the pictures that no row names and that are older than `minAgeMs`: what a service stopped
-   * between writing a file and its row, or between removing a row and its files, left behind. It reads the
-   * folder as it goes and asks about the names in batches, so that it holds neither the whole listing nor
-   * the event loop; a flat picture that a row names moves to its subfolder. The number of files removed.
+   * between writing a file and its row, or between removing a row and its files, left behind; a flat
+   * picture that a row names moves to its subfolder. The folder is read, and files looked at, removed and
+   * moved, by a thread of its own, a batch at a time; here each batch's names are asked about (on the
+   * database's own threads), so that the event loop holds neither the listing nor any file's work. Stops
+   * at once when `signal` is aborted. The number of files removed.
    */
-  async sweep(opts: SweepOptions): Promise<number> {
-    const size = opts.batch ?? 500;
-    let removed = 0;
-    // Names come from the listing alone; only a file that no row names is looked at (for its age).
-    let batch = new Map<string, string[]>();
-    const settle = async () => {
-      const names = [...batch.keys()];
-      const current = batch;
-      batch = new Map();
-      if (names.length === 0) return;
-      const keep = await opts.named(names);
-      const oldest = opts.now() - opts.minAgeMs;
-      for (const [file, entries] of current) {
-        for (const relative of entries) {
-          if (keep.has(file)) {
-            const place = Media.place(path.basename(relative));
-            if (place && place !== relative) await this.moveInto(relative, place);
-            continue;
-          }
-          const stat = await fs.stat(path.join(this.dir, relative)).catch(() => null);
-          if (stat && stat.mtimeMs < oldest) {
-            await fs.rm(path.join(this.dir, relative), { force: true });
-            removed++;
-          }
-        }
-      }
-      await new Promise((resolve) => setImmediate(resolve));
-    };
-    const walk = async (relative: string, depth: number): Promise<boolean> => {
-      const folder = await fs.opendir(path.join(this.dir, relative)).catch(() => null);
-      if (!folder) return true;
-      for await (const entry of folder) {
-        if (opts.stopped?.()) return false;
-        const rel = relative ? path.join(relative, entry.name) : entry.name;
-        if (entry.isDirectory()) {
-          if (depth < 2 && /^[0-9a-f]{2}$/.test(entry.name) && !(await walk(rel, depth + 1))) return false;
-          continue;
-        }
-        const match = ANY_NAME.exec(entry.name);
-        if (!entry.isFile() || !match) continue;
-        const file = `${match[1]}.jpg`;
-        if (file === DEFAULT_COVER || file === DEFAULT_PROFILE) continue;
-        const list = batch.get(file) ?? [];
-        list.push(rel);
-        batch.set(file, list);
-        if (batch.size >= size) await settle();
-      }
-      return true;
-    };
-    if (await walk('', 0)) await settle();
-    return removed;
-  }
-
-  private async moveInto(from: string, to: string): Promise<void> {
-    await fs.mkdir(path.join(this.dir, path.dirname(to)), { recursive: true, mode: 0o700 });
-    await fs.rename(path.join(this.dir, from), path.join(this.dir, to)).catch(() => {});
+  sweep(opts: SweepOptions): Promise<number> {
+    const { signal } = opts;
+    if (signal?.aborted) return Promise.resolve(0);
+    const worker = new Worker(new URL('./sweep-thread.mjs', import.meta.url), {
+      workerData: {
+        dir: this.dir,
+        names: ANY_NAME.source,
+        folders: '^[0-9a-f]{2}$',
+        depth: 2,
+        skip: [DEFAULT_COVER, DEFAULT_PROFILE],
+        batch: opts.batch ?? 500,
+      },
+    });
+    return new Promise<number>((resolve, reject) => {
+      let removed = 0;
+      let settled = false;
+      const end = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', stop);
+        const done = () => (error ? reject(error) : resolve(removed));
+        worker.terminate().then(done, done);
+      };
+      const stop = () => end(null);
+      signal?.addEventListener('abort', stop, { once: true });
+      worker.on('message', (m: { names?: string[]; flat?: string[]; removed: number; done?: boolean }) => {
+        removed = m.removed;
+        if (m.done || !m.names) return end(null);
+        const { names, flat = [] } = m;
+        opts.named(names).then(
+          (named) => {
+            if (settled) return;
+            // A flat picture that a row names goes to its subfolder.
+            const places: [string, string][] = [];
+            for (const file of flat) {
+              const match = ANY_NAME.exec(file);
+              const place = Media.place(file);
+              if (match && place && place !== file && named.has(`${match[1]}.jpg`))
+                places.push([file, place]);
+            }
+            const keep = names.filter((n) => named.has(n));
+            worker.postMessage({ keep, places, before: opts.now() - opts.minAgeMs });
+          },
+          (e: Error) => end(e),
+        );
+      });
+      worker.on('error', (e) => end(e));
+      worker.on('exit', () => end(settled ? null : new Error('the sweep thread stopped')));
+    });
   }
 
   url(base: string, file: string): string {

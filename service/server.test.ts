@@ -212,6 +212,73 @@ describe('the sweep of picture files', () => {
   });
 });
 
+describe('the sweep on its own thread', () => {
+  /** A media folder of `count` old files in their subfolders, named by no row. */
+  async function oldFiles(count: number) {
+    const { mkdtemp, mkdir, writeFile, utimes } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const { Media } = await import('./media');
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvella-sweep-stop-'));
+    const media = new Media(dir);
+    const old = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+    for (let i = 0; i < count; i++) {
+      const target = path.join(dir, Media.place(`${i.toString(16).padStart(32, '0')}.jpg`)!);
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, '');
+      await utimes(target, old, old);
+    }
+    return { dir, media };
+  }
+
+  it('stops at once when asked mid-sweep, and touches no file after', async () => {
+    const { rm } = await import('node:fs/promises');
+    const { dir, media } = await oldFiles(300);
+    try {
+      const stop = new AbortController();
+      let asked = 0;
+      const removed = await media.sweep({
+        batch: 100,
+        minAgeMs: 60 * 60 * 1000,
+        now: Date.now,
+        signal: stop.signal,
+        // The second batch's question never comes back: only stopping ends the sweep.
+        named: async () => {
+          if (++asked === 2) {
+            stop.abort();
+            return new Promise<Set<string>>(() => {});
+          }
+          return new Set();
+        },
+      });
+      expect(removed).toBe(100);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(pictureFiles(dir)).toHaveLength(200);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails, removing nothing more, when the question about a batch fails', async () => {
+    const { rm } = await import('node:fs/promises');
+    const { dir, media } = await oldFiles(30);
+    try {
+      const sweep = media.sweep({
+        batch: 10,
+        minAgeMs: 0,
+        now: Date.now,
+        named: async () => {
+          throw new Error('database gone');
+        },
+      });
+      await expect(sweep).rejects.toThrow('database gone');
+      expect(pictureFiles(dir)).toHaveLength(30);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the app on a phone', () => {
   const form = (origin: string, body: string) =>
     fetch(`${s.url}/orvella/php/registrar.php`, {

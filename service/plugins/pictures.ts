@@ -39,7 +39,7 @@ export const picturesPlugin = fp(
     await media.ensureDefaults();
     app.decorate('media', media);
 
-    let stopping = false;
+    const stopping = new AbortController();
     let running: Promise<number> | null = null;
     const sweep = () => {
       running ??= media
@@ -47,14 +47,14 @@ export const picturesPlugin = fp(
           named: (files) => app.store.repos.photos.named(files),
           minAgeMs: sweepAfterMs,
           now,
-          stopped: () => stopping,
+          signal: stopping.signal,
         })
         .then((removed) => {
           if (removed > 0) app.log.info({ removed }, 'removed picture files that no row names');
           return removed;
         })
         .catch((e) => {
-          if (!stopping) app.log.warn({ err: e }, 'the sweep of picture files failed');
+          if (!stopping.signal.aborted) app.log.warn({ err: e }, 'the sweep of picture files failed');
           return 0;
         })
         .finally(() => {
@@ -69,7 +69,7 @@ export const picturesPlugin = fp(
       sweep();
     });
     app.addHook('onClose', async () => {
-      stopping = true;
+      stopping.abort();
       clearInterval(every);
       await running;
     });
