@@ -89,6 +89,9 @@ describe.each(LISTS)('the event list of $screen', (c) => {
       ['Beach day', 'Dec 23, 2026'],
       ['Hike', 'Dec 20, 2026'],
     ]);
+    // The rows' pictures are asked for after the frame that draws them.
+    expect(t.rows(c.list)[0].querySelector('img')?.getAttribute('src')).toBeNull();
+    await t.advance(100);
     expect(t.rows(c.list).map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual([
       'https://s.test/media/a.jpg',
       'https://s.test/media/b.jpg',

@@ -39,6 +39,8 @@ async function openGuests(user: string, reply: unknown = GUESTS): Promise<TestAp
   Object.assign(t.context, { evento: '12', creador: 'Rosa Lind', creadorId: '3', fechacrea: 'Dec 23, 2026' });
   await t.load('invitados');
   await t.service.reply('ver_invitados.php', typeof reply === 'string' ? reply : JSON.stringify(reply));
+  // The rows' pictures are asked for after the frame that draws them.
+  await t.advance(100);
   return t;
 }
 

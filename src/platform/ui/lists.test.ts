@@ -117,6 +117,54 @@ describe('long lists', () => {
     expect(src(512)).toBe('https://media.test/512.jpg');
   });
 
+  it('counts the first screen from the least height of its rows, and reads the layout only after frames', () => {
+    const looks = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    looks.mockClear();
+    buildInSlices(page.list, 1000, rowsOf(page.list), { rowHeight: ROW });
+    // A screen and a half of rows that high, with no look at the layout or the styles in the task that
+    // builds them: the browser lays them out once, in the frame that draws them.
+    const first = page.list.children.length;
+    expect(first).toBeGreaterThanOrEqual((1.5 * SCREEN) / ROW);
+    expect(first).toBeLessThan(100);
+    expect([looks.mock.calls.length, styles.mock.calls.length]).toEqual([0, 0]);
+    const row = (i: number) => page.list.children[i] as HTMLElement;
+    expect(row(0).querySelector('img')?.getAttribute('src')).toBe(null);
+
+    // In the task after that frame: measured, the far rows set aside, the first screen's pictures asked for.
+    vi.advanceTimersByTime(100);
+    expect(row(0).querySelector('img')?.getAttribute('src')).toBe('https://media.test/0.jpg');
+    finishBuilding(page.list);
+    expect([row(30).classList.contains(AWAY), row(31).classList.contains(AWAY)]).toEqual([false, true]);
+    expect(page.list.style.paddingBottom).toBe(`${(1000 - 31) * ROW}px`);
+
+    // Rows taller than said: what is missing of the screen comes after the frame, before any slice.
+    emptyList(page.list);
+    buildInSlices(page.list, 1000, rowsOf(page.list), { rowHeight: 20 * ROW });
+    expect(page.list.children.length).toBeLessThan((1.5 * SCREEN) / ROW);
+    vi.advanceTimersByTime(100);
+    expect(page.list.children.length).toBeGreaterThanOrEqual((1.5 * SCREEN) / ROW);
+    vi.runAllTimers();
+    expect(indexes(page.list)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+  });
+
+  it('reads no layout in a slice that adds rows: they are measured after the frame that lays them out', () => {
+    buildInSlices(page.list, 1000, rowsOf(page.list), { rowHeight: ROW });
+    const looks = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    const built = page.list.children.length;
+    // The frame, then the task that measures the first screen, then the first slice, which builds rows
+    // within the window.
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextTimer();
+    looks.mockClear();
+    vi.advanceTimersToNextTimer();
+    expect(page.list.children.length).toBeGreaterThan(built);
+    expect(page.list.children[built].classList.contains(AWAY)).toBe(false);
+    expect(looks).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(looks).toHaveBeenCalled();
+  });
+
   it('takes rows that come later: the screen fills at once as they come, the rest between frames, in order', () => {
     buildInSlices(page.list, 4, rowsOf(page.list));
     expect(page.list.children).toHaveLength(4);

@@ -14,6 +14,16 @@ const SLICE_MS = 8;
 const CHUNK = 8;
 /** Rows away from the screen carry this class: still children of the list, out of the layout. */
 export const AWAY = 'list-away';
+/** The least height of a row of a `.list` (styles.css), in pixels. */
+export const LIST_ROW = 64;
+
+/** The height of the last scrolling area that a list measured: the screen, without a look at the layout. */
+let lastView = 0;
+
+/** About how high a list's scrolling area is, read from no layout: the last one measured, or the screen's. */
+function viewHeight(): number {
+  return lastView || (typeof screen === 'object' ? screen.height : 0);
+}
 
 /** The nearest element above `element` that scrolls vertically, or null. */
 function scrollingParent(element: Element): HTMLElement | null {
@@ -168,6 +178,7 @@ class RowWindow {
   /** The visible part of the scrolling area, from the top of row 0. */
   private view(scroller: HTMLElement, padding: number): { top: number; bottom: number } {
     const box = scroller.getBoundingClientRect();
+    if (box.height > 0) lastView = box.height;
     const origin = this.list.getBoundingClientRect().top + this.list.clientTop + padding;
     return { top: box.top - origin, bottom: box.bottom - origin };
   }
@@ -185,7 +196,7 @@ class RowWindow {
     this.held = true;
   }
 
-  release(): void {
+  release(drawn = false): void {
     if (!this.held) return;
     if (!this.placed) {
       this.held = false;
@@ -200,11 +211,14 @@ class RowWindow {
       return;
     }
     const generation = this.generation;
-    afterFrame(() => {
+    const ask = (seen?: { top: number; bottom: number }) => {
       if (generation !== this.generation || !this.held) return;
       this.held = false;
-      if (this.scroller && this.padding) this.pictures(this.view(this.scroller, this.padding[0]));
-    });
+      if (this.scroller && this.padding) this.pictures(seen ?? this.view(this.scroller, this.padding[0]));
+    };
+    // In a task after the frame that drew the first screen, just measured: the view is the one measured.
+    if (drawn) ask(this.seen);
+    else afterFrame(() => ask());
   }
 
   /**
@@ -436,6 +450,12 @@ export interface BuildOptions {
    * displayed stays as it was.
    */
   keep?: number;
+  /**
+   * The least height of a row, in pixels, where the rows' styles give them one: the rows that fill the
+   * screen are then counted from it, with no look at the layout, and measured in a task after the frame
+   * that draws them, when their layout is there already.
+   */
+  rowHeight?: number;
 }
 
 /**
@@ -444,6 +464,10 @@ export interface BuildOptions {
  * about 8 ms, one a frame, each a task of its own, so that the page keeps drawing and taking taps. Rows away from the
  * screen are set aside as they come (see RowWindow). A new building of the same list replaces one under
  * way, and a list that has left the document stops being built: its screen is gone.
+ *
+ * The layout is looked at only where it is there already, in a task after a frame, whenever the rows
+ * allow it: a look just after rows were added makes the browser lay them out inside the task that built
+ * them, so that one task pays for both.
  */
 export function buildInSlices(
   list: HTMLElement,
@@ -463,39 +487,49 @@ export function buildInSlices(
     if (window.place(done, to)) shown = true;
     done = to;
   };
-  const scroller = scrollingParent(list);
+  // Found on the first look at the layout: finding it reads the styles.
+  let scroller: HTMLElement | null | undefined;
+  const scrollerOf = () => {
+    if (scroller === undefined) scroller = scrollingParent(list);
+    return scroller;
+  };
   /** Whether the rows built reach below the screen: until they do, rows that come are built at once. */
   let filled = false;
   // A first few rows tell how many more fill the screen: each look at the layout costs a layout.
   const fill = (size: number) => {
     while (done < count) {
       add(Math.min(count, done + size));
-      const gap = shortfall(list, scroller, Math.ceil(done / columns));
+      const gap = shortfall(list, scrollerOf(), Math.ceil(done / columns));
       filled = gap?.missing === 0;
       if (filled) return;
       size = gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : size * 2;
     }
   };
-  if (options.keep !== undefined) {
-    add(Math.min(count, options.keep));
-    filled = true;
-  } else {
-    window.hold();
-    fill(2);
-  }
-  if (done === 0) build(0, 0);
-  window.update();
-  window.release();
   const attached = list.isConnected;
+  /** Whether this building still has the list: not replaced, stopped, or gone with its screen. */
+  const current = () => growing.get(list) === grow && !(attached && !list.isConnected);
   const step = (all: boolean) => {
     pending.delete(list);
     if (attached && !list.isConnected) return;
     const start = performance.now();
     shown = false;
     while (done < count && (all || performance.now() - start < SLICE_MS)) add(Math.min(count, done + CHUNK));
-    // Rows set aside change nothing on the screen nor the room that stands in for them.
-    if (shown) window.update();
+    // Rows set aside change nothing on the screen nor the room that stands in for them; the rows displayed
+    // are measured after the frame that lays them out.
+    if (shown) {
+      if (all) window.update();
+      else measureLater();
+    }
     if (done < count) schedule();
+  };
+  let measuring = false;
+  const measureLater = () => {
+    if (measuring) return;
+    measuring = true;
+    afterFrame(() => {
+      measuring = false;
+      if (current()) window.update();
+    });
   };
   // A slice a frame, in a task after it: the page draws between two slices, and is left some idle time,
   // which the script engine's collector needs to finish its work without a long pause inside a slice.
@@ -504,19 +538,47 @@ export function buildInSlices(
     pending.set(list, later);
     afterFrame(() => pending.get(list) === later && step(false));
   };
-  if (done < count) schedule();
-  growing.set(list, (more) => {
+  const grow = (more: number) => {
     if (more <= count || (attached && !list.isConnected)) return;
     count = more;
     window.grow(count);
     if (!filled) {
       // The screen is not full yet: the new rows that fill it come at once.
-      const gap = shortfall(list, scroller, Math.ceil(done / columns));
+      const gap = shortfall(list, scrollerOf(), Math.ceil(done / columns));
       fill(gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : 2);
       window.update();
     }
     if (done < count && !pending.has(list)) schedule();
-  });
+  };
+  growing.set(list, grow);
+  const height = viewHeight();
+  if (options.keep !== undefined) {
+    add(Math.min(count, options.keep));
+    filled = true;
+  } else if (options.rowHeight && height > 0) {
+    // Rows at least this high reach half a screen below it: the screen is full once they are drawn.
+    window.hold();
+    add(Math.min(count, Math.ceil((1.5 * height) / options.rowHeight) * columns));
+    filled = true;
+    if (done === 0) build(0, 0);
+    afterFrame(() => {
+      if (!current()) return;
+      const gap = shortfall(list, scrollerOf(), Math.ceil(done / columns));
+      // A screen higher than was thought, or nothing laid out: the rest that fills it, at once.
+      if (!gap || gap.missing > 0) fill(gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : 2 * columns);
+      window.update();
+      window.release(true);
+    });
+    if (done < count) schedule();
+    return;
+  } else {
+    window.hold();
+    fill(2);
+  }
+  if (done === 0) build(0, 0);
+  window.update();
+  window.release();
+  if (done < count) schedule();
 }
 
 /**
@@ -545,8 +607,8 @@ interface Piece {
 const pieces = new WeakMap<Element, Piece[]>();
 
 /**
- * Renders the rows of a list with lit-html, built as buildInSlices says; each row's pictures carry their
- * address in `data-src`. A new reply starts from the top; `keep` (an update of the list on screen, such as
+ * Renders the rows of a `.list` with lit-html, built as buildInSlices says, the first screen counted from
+ * the least height of its rows; each row's pictures carry their address in `data-src`. A new reply starts from the top; `keep` (an update of the list on screen, such as
  * a row removed) renders the rows already shown at once, each element in its place with the row now at its
  * index, so that nothing the user sees shrinks and regrows.
  */
@@ -586,6 +648,6 @@ export function renderRows<T>(
       draw(piece);
       current.push(piece);
     },
-    { keep: keep ? (shown.length ? shown[shown.length - 1].to : 0) : undefined },
+    { keep: keep ? (shown.length ? shown[shown.length - 1].to : 0) : undefined, rowHeight: LIST_ROW },
   );
 }
