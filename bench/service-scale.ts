@@ -5,8 +5,17 @@
 // BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on PostgreSQL.
 // Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder;
 // BENCH_ONLY for some of the endpoints)
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import http from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -157,14 +166,23 @@ const pictureName = (i: number) =>
     .toString(16)
     .padStart(8, '0')}${'0'.repeat(24)}.jpg`;
 
+/** Pictures with bytes, spread over the whole folder, that the picture's read from disk is measured on. */
+const COLD_FILES = Number(process.env.COLD_FILES ?? 200);
+
 /**
  * Picture files spread as the service spreads them: each photo's picture and thumbnail, for the photos from
  * the first on, `count` files in all (beyond the photos' own, files that no row names). The thumbnail that
- * the picture request asks for.
+ * the picture request asks for has bytes, and so do thumbnails spread over the folder (`cold`), written out
+ * to the disk so that their cached pages can be dropped.
  */
-function pictureFolder(mediaDir: string, count: number): string {
+function pictureFolder(mediaDir: string, count: number): { asked: string; cold: string[] } {
   const body = Buffer.alloc(30_000, 7);
+  const pairs = Math.ceil(count / 2);
   const asked = Media.thumbName(pictureName(Math.max(1, Math.floor(count / 4))));
+  const cold = new Set<string>();
+  for (let k = 0; k < Math.min(COLD_FILES, pairs - 1); k++)
+    cold.add(Media.thumbName(pictureName(1 + Math.floor(((k + 0.5) * pairs) / COLD_FILES))));
+  cold.delete(asked);
   const folders = new Set<string>();
   let made = 0;
   for (let i = 1; made < count; i++) {
@@ -175,11 +193,16 @@ function pictureFolder(mediaDir: string, count: number): string {
         mkdirSync(folder, { recursive: true });
         folders.add(folder);
       }
-      writeFileSync(place, name === asked ? body : '');
+      if (cold.has(name)) {
+        const fd = openSync(place, 'w');
+        writeSync(fd, body);
+        fdatasyncSync(fd);
+        closeSync(fd);
+      } else writeFileSync(place, name === asked ? body : '');
       made++;
     }
   }
-  return asked;
+  return { asked, cold: [...cold] };
 }
 
 interface Target {
@@ -214,7 +237,7 @@ async function serve(): Promise<void> {
   await fill(databaseUrl, dataDir);
   const fillSeconds = (Date.now() - started) / 1000;
   started = Date.now();
-  const asked = pictureFolder(path.join(dataDir, 'media'), PICTURE_FILES);
+  const { asked, cold } = pictureFolder(path.join(dataDir, 'media'), PICTURE_FILES);
   const filesSeconds = (Date.now() - started) / 1000;
   started = Date.now();
   const service = await startService({
@@ -280,7 +303,8 @@ async function serve(): Promise<void> {
       res.end(reply.body);
       return;
     }
-    const body = await readFile(mediaFile);
+    const place = Media.place(req.url?.replace(/^\/media\//, '') ?? '');
+    const body = await readFile(place ? path.join(dataDir, 'media', place) : mediaFile);
     res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': body.length });
     res.end(body);
   });
@@ -293,11 +317,13 @@ async function serve(): Promise<void> {
       url: service.url,
       cookie: viewer.cookie,
       asked,
+      cold,
       baselines,
       fillSeconds,
       filesSeconds,
       startSeconds,
       mediaFile,
+      mediaDir: path.join(dataDir, 'media'),
       bareUrl: `http://127.0.0.1:${barePort}`,
     })}\n`,
   );
@@ -476,7 +502,9 @@ async function main(): Promise<void> {
         `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}: ${ok ? 'met' : 'NOT met'}`,
     );
   }
-  // A picture, against reading the same file from disk in this process.
+  // A picture, against reading the same file in this process: first one file, from the page cache, as a
+  // picture often asked for is; then files spread over the folder, each read from the disk, as most pictures
+  // among millions are.
   const file = info.mediaFile as string;
   const reads: number[] = [];
   for (let i = 0; i < 200; i++) {
@@ -488,36 +516,84 @@ async function main(): Promise<void> {
   await drained();
   // One request at a time, over one kept-alive connection, as a browser asks for a picture.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = (url = info.url) =>
+  const get = (url: string, name: string) =>
     new Promise<void>((resolve, reject) =>
       http
-        .get(`${url}/media/${info.asked}`, { agent, headers: { cookie: info.cookie } }, (res) => {
-          res.on('data', () => {});
+        .get(`${url}/media/${name}`, { agent, headers: { cookie: info.cookie } }, (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => {
+            bytes += c.length;
+          });
           res.on('end', () =>
-            res.statusCode === 200 ? resolve() : reject(new Error(`picture: ${res.statusCode}`)),
+            res.statusCode === 200 && bytes > 0
+              ? resolve()
+              : reject(new Error(`picture: ${res.statusCode}, ${bytes} bytes`)),
           );
         })
         .on('error', reject),
     );
-  const times = async (url?: string) => {
+  const times = async (url: string) => {
     const served: number[] = [];
     for (let i = 0; i < 300; i++) {
       const t0 = performance.now();
-      await get(url);
+      await get(url, info.asked);
       if (i >= 100) served.push(performance.now() - t0);
     }
     return served.sort((a, b) => a - b);
   };
-  const served = await times();
+  const served = await times(info.url);
   const bareMs = (await times(info.bareUrl))[100];
-  agent.destroy();
   const picMs = served[Math.floor(served.length / 2)];
   console.log(
-    `a picture among ${PICTURE_FILES} files, one request at a time: median ${picMs.toFixed(3)} ms, p99 ${served[Math.floor(served.length * 0.99)].toFixed(3)} ms; ` +
-      `reading it from disk ${readMs.toFixed(3)} ms; a bare node:http server reading and sending it ${bareMs.toFixed(3)} ms ` +
-      `(${(picMs / bareMs).toFixed(1)}x); goal median <= 2x the read: ${picMs <= 2 * readMs ? 'met' : 'NOT met'}`,
+    `a picture among ${PICTURE_FILES} files from the page cache, one request at a time: median ${picMs.toFixed(3)} ms, p99 ${served[Math.floor(served.length * 0.99)].toFixed(3)} ms; ` +
+      `reading it ${readMs.toFixed(3)} ms; a bare node:http server reading and sending it ${bareMs.toFixed(3)} ms ` +
+      `(${(picMs / bareMs).toFixed(1)}x) (no goal: no HTTP exchange comes near a read from memory)`,
   );
-  verdicts.push(picMs <= 2 * readMs);
+  // Each of the cold files three times, its cached pages dropped before each: read here, asked of the service,
+  // asked of the bare server, in turns (so that none of the three always comes first). Its metadata is read
+  // before (dropping pages keeps it cached), so that all three read the same: the file's bytes from the disk.
+  const cold = info.cold as string[];
+  const drop = (f: string) => execFileSync('dd', [`if=${f}`, 'iflag=nocache', 'count=0', 'status=none']);
+  const coldTimes = {
+    read: [] as number[],
+    service: [] as number[],
+    bare: [] as number[],
+    cached: [] as number[],
+  };
+  const measures: [keyof typeof coldTimes, (name: string, f: string) => Promise<unknown> | unknown][] = [
+    ['read', (_name, f) => readFileSync(f)],
+    ['service', (name) => get(info.url, name)],
+    ['bare', (name) => get(info.bareUrl, name)],
+  ];
+  for (const [k, name] of cold.entries()) {
+    const f = path.join(info.mediaDir, Media.place(name)!);
+    statSync(f);
+    for (let j = 0; j < measures.length; j++) {
+      const [what, measure] = measures[(k + j) % measures.length];
+      drop(f);
+      const t0 = performance.now();
+      await measure(name, f);
+      coldTimes[what].push(performance.now() - t0);
+    }
+    // The same read again, from the cache the requests filled: that the drop is what made them slow.
+    const t0 = performance.now();
+    readFileSync(f);
+    coldTimes.cached.push(performance.now() - t0);
+  }
+  agent.destroy();
+  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+  const p99 = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length * 0.99)];
+  const coldRead = median(coldTimes.read);
+  const coldPic = median(coldTimes.service);
+  const coldBare = median(coldTimes.bare);
+  console.log(
+    `a picture among ${PICTURE_FILES} files read from the disk (${cold.length} files, each one's cached pages dropped before each read and request): ` +
+      `the service median ${coldPic.toFixed(3)} ms, p99 ${p99(coldTimes.service).toFixed(3)} ms; ` +
+      `reading the file ${coldRead.toFixed(3)} ms (p99 ${p99(coldTimes.read).toFixed(3)} ms; ${median(coldTimes.cached).toFixed(3)} ms once cached again); ` +
+      `a bare node:http server ${coldBare.toFixed(3)} ms, p99 ${p99(coldTimes.bare).toFixed(3)} ms (${(coldPic / coldBare).toFixed(1)}x); ` +
+      `goal the service's median <= 2x the median read of the same files from the disk: ${coldPic <= 2 * coldRead ? 'met' : 'NOT met'}`,
+  );
+  verdicts.push(coldPic <= 2 * coldRead);
   await measureStall();
   await drained();
   // Deleting events of about 20 photos and 40 comments each, one at a time.

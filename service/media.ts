@@ -1,6 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { existsSync, mkdirSync } from 'node:fs';
+import {
+  close as fsClose,
+  open as fsOpen,
+  read as fsRead,
+  createReadStream,
+  existsSync,
+  fstat,
+  mkdirSync,
+  type Stats,
+} from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
@@ -151,28 +160,36 @@ export class Media {
     const place = Media.place(file);
     if (place === null) return null;
     for (const candidate of place === file ? [file] : [place, file]) {
-      const handle = await fs.open(path.join(this.dir, candidate), 'r').catch(() => null);
-      if (!handle) continue;
+      // The plain descriptor calls: a picture is asked for often, and a file handle's object and its
+      // promises cost more than the read of a small file itself.
+      const fd = await new Promise<number | null>((resolve) =>
+        fsOpen(`${this.dir}/${candidate}`, 'r', (e, fd) => resolve(e ? null : fd)),
+      );
+      if (fd === null) continue;
       let streaming = false;
       try {
-        const stat = await handle.stat();
+        const stat = await new Promise<Stats>((resolve, reject) =>
+          fstat(fd, (e, st) => (e ? reject(e) : resolve(st))),
+        );
         if (!stat.isFile()) return null;
         const opened = { size: stat.size, mtimeMs: stat.mtimeMs };
         if (stat.size > READ_WHOLE) {
           streaming = true;
-          return { ...opened, body: handle.createReadStream() };
+          return { ...opened, body: createReadStream('', { fd, start: 0 }) };
         }
         const body = Buffer.allocUnsafe(stat.size);
         let at = 0;
         while (at < body.length) {
-          const { bytesRead } = await handle.read(body, at, body.length - at, at);
-          if (bytesRead === 0) break;
-          at += bytesRead;
+          const read = await new Promise<number>((resolve, reject) =>
+            fsRead(fd, body, at, body.length - at, at, (e, n) => (e ? reject(e) : resolve(n))),
+          );
+          if (read === 0) break;
+          at += read;
         }
         return { ...opened, body: body.subarray(0, at) };
       } finally {
         // The stream closes the file when it ends; the rest is closed without waiting for it.
-        if (!streaming) handle.close().catch(() => {});
+        if (!streaming) fsClose(fd, () => {});
       }
     }
     return null;
