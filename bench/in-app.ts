@@ -429,3 +429,30 @@ export function myEvents(system: Seeded, n: number): ListCase {
     },
   };
 }
+
+/** Friends with n people (some requests among them), reached through the menu from My events. */
+export function friends(system: Seeded, n: number): ListCase {
+  const rows = Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    usuarioId: 1000 + i,
+    pnombre: `Friend${i + 1}`,
+    confirmado: i % 10 === 3 ? 0 : 1,
+    es: i % 20 === 3 ? 'invitado' : 'reclutador',
+    imagen: pictureOf(system.thumbnail, i),
+    nombre: `Friend${i + 1} Lists`,
+    location: 'Lima, Peru',
+  }));
+  return {
+    endpoint: 'ver_amigos.php',
+    reply: JSON.stringify(rows),
+    list: '#lista_amigos',
+    scroller: '#lista_amigos',
+    rowSelector: ':scope > li',
+    rows: n,
+    children: n,
+    async open(page) {
+      await page.locator('.nav-menu').click();
+      await page.locator('[data-menu="amigos"]').click();
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AWAY, buildInSlices, buildMore, emptyList, finishBuilding, renderRows } from './lists';
+import { AWAY, buildInSlices, buildMore, emptyList, finishBuilding, renderRows, SPACED } from './lists';
 import { html } from 'lit-html';
 
 const ROW = 50;
@@ -7,27 +7,31 @@ const SCREEN = 500;
 
 /**
  * A small layout for happy-dom, which has none: a scrolling area SCREEN pixels high at the top of the window,
- * holding the list; each displayed row is ROW pixels high, below the list's padding; rows set aside take no room.
+ * holding the list (or, `own`, the list itself scrolling); each displayed row is ROW pixels high, below the
+ * list's padding (or the room before its rows); rows set aside take no room.
  */
-function layout() {
-  const scroller = document.createElement('div');
-  scroller.style.overflowY = 'auto';
+function layout(own = false) {
   const list = document.createElement('ul');
-  scroller.append(list);
+  const scroller = own ? list : document.createElement('div');
+  scroller.style.overflowY = 'auto';
+  if (!own) scroller.append(list);
   document.body.append(scroller);
   const rect = (top: number, height: number) =>
     ({ top, bottom: top + height, height, left: 0, right: 390, width: 390, x: 0, y: top }) as DOMRect;
   const original = HTMLElement.prototype.getBoundingClientRect;
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     if (this === scroller) return rect(0, SCREEN);
-    const listTop = -scroller.scrollTop;
+    const listTop = own ? 0 : -scroller.scrollTop;
     if (this === list) return rect(listTop, 0);
     if (this.parentElement === list) {
       if (this.classList.contains(AWAY)) return rect(0, 0);
       let above = 0;
       for (let row = list.firstElementChild; row && row !== this; row = row.nextElementSibling)
         if (!row.classList.contains(AWAY)) above++;
-      return rect(listTop + (Number.parseFloat(list.style.paddingTop) || 0) + above * ROW, ROW);
+      const before = own
+        ? (Number.parseFloat(list.style.getPropertyValue('--list-above')) || 0) - list.scrollTop
+        : Number.parseFloat(list.style.paddingTop) || 0;
+      return rect(listTop + before + above * ROW, ROW);
     }
     return original.call(this);
   });
@@ -115,6 +119,24 @@ describe('long lists', () => {
     expect(src(512)).toBe(null);
     vi.advanceTimersByTime(100);
     expect(src(512)).toBe('https://media.test/512.jpg');
+  });
+
+  it('stands in for the rows set aside of a list that scrolls by itself with room around them, not padding', () => {
+    // Padding would make such a list as high as all of its rows, so that it no longer scrolls.
+    vi.restoreAllMocks();
+    page = layout(true);
+    buildInSlices(page.list, 1000, rowsOf(page.list));
+    vi.runAllTimers();
+    const row = (i: number) => page.list.children[i] as HTMLElement;
+    expect(page.list.classList.contains(SPACED)).toBe(true);
+    expect([page.list.style.paddingTop, page.list.style.paddingBottom]).toEqual(['', '']);
+    expect(page.list.style.getPropertyValue('--list-below')).toBe(`${(1000 - 31) * ROW}px`);
+    expect([row(30).classList.contains(AWAY), row(31).classList.contains(AWAY)]).toEqual([false, true]);
+    page.scrollTo(500 * ROW);
+    expect([row(478).classList.contains(AWAY), row(479).classList.contains(AWAY)]).toEqual([true, false]);
+    expect(page.list.style.getPropertyValue('--list-above')).toBe(`${479 * ROW}px`);
+    expect(row(500).getBoundingClientRect().top).toBe(0);
+    expect(row(500).querySelector('img')?.getAttribute('src')).toBe('https://media.test/500.jpg');
   });
 
   it('counts the first screen from the least height of its rows, and reads the layout only after frames', () => {

@@ -1,8 +1,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 
 // Long lists. Every row of a list is its child, in order, as soon as it is built; but only the rows within two
-// screens of the visible ones take part in the layout (the others are not displayed, and the list's padding
-// stands in for their height), and a row's pictures load when it first comes within one. The rows that fill
+// screens of the visible ones take part in the layout (the others are not displayed, and the list's padding,
+// or room before and after its rows in a list that scrolls by itself, stands in for their height), and a row's pictures load when it first comes within one. The rows that fill
 // the screen are built at once, the others in short slices between frames. So a list of ten thousand rows
 // shows as fast, scrolls as smoothly and holds as few pictures as one of a hundred: the layout of a block or
 // flex container walks all of its displayed children whenever one changes, and the browser's own lazy
@@ -14,6 +14,11 @@ const SLICE_MS = 8;
 const CHUNK = 8;
 /** Rows away from the screen carry this class: still children of the list, out of the layout. */
 export const AWAY = 'list-away';
+/**
+ * A list that scrolls by itself carries this class: room before and after its displayed rows stands in for
+ * those set aside (its padding would make it as high as all of its rows).
+ */
+export const SPACED = 'list-spaced';
 /** The least height of a row of a `.list` (styles.css), in pixels. */
 export const LIST_ROW = 64;
 
@@ -25,10 +30,10 @@ function viewHeight(): number {
   return lastView || (typeof screen === 'object' ? screen.height : 0);
 }
 
-/** The nearest element above `element` that scrolls vertically, or null. */
-function scrollingParent(element: Element): HTMLElement | null {
+/** The list itself, where it scrolls vertically, or the nearest element above it that does, or null. */
+function scrollingParent(element: HTMLElement): HTMLElement | null {
   const view = element.ownerDocument.defaultView;
-  for (let up = element.parentElement; up && view; up = up.parentElement) {
+  for (let up: HTMLElement | null = element; up && view; up = up.parentElement) {
     const overflow = view.getComputedStyle(up).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return up;
   }
@@ -133,6 +138,8 @@ class RowWindow {
     this.measuredCount = 0;
     this.list.style.paddingTop = '';
     this.list.style.paddingBottom = '';
+    this.list.style.removeProperty('--list-above');
+    this.list.style.removeProperty('--list-below');
   }
 
   /**
@@ -179,7 +186,10 @@ class RowWindow {
   private view(scroller: HTMLElement, padding: number): { top: number; bottom: number } {
     const box = scroller.getBoundingClientRect();
     if (box.height > 0) lastView = box.height;
-    const origin = this.list.getBoundingClientRect().top + this.list.clientTop + padding;
+    const { list } = this;
+    // The top of row 0, which scrolls with the list's content where the list scrolls by itself.
+    let origin = list.getBoundingClientRect().top + list.clientTop + padding;
+    if (scroller === list) origin -= list.scrollTop;
     return { top: box.top - origin, bottom: box.bottom - origin };
   }
 
@@ -350,8 +360,14 @@ class RowWindow {
     const end = Math.max(from, Math.min(to, built));
     let below = 0;
     for (let row = end; row < rows; row++) below += this.height(row);
-    list.style.paddingTop = `${this.padding[0] + above}px`;
-    list.style.paddingBottom = `${this.padding[1] + below}px`;
+    if (this.scroller === list) {
+      list.classList.add(SPACED);
+      list.style.setProperty('--list-above', `${above}px`);
+      list.style.setProperty('--list-below', `${below}px`);
+    } else {
+      list.style.paddingTop = `${this.padding[0] + above}px`;
+      list.style.paddingBottom = `${this.padding[1] + below}px`;
+    }
     this.seen = view;
     if (pictures) this.pictures(view);
   }
