@@ -4,7 +4,8 @@
 // beside a bare node:http server sending the same reply to the same clients). SQLite by default;
 // BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on PostgreSQL.
 // Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder;
-// BENCH_ONLY for some of the endpoints)
+// BENCH_ONLY for some of the endpoints). The service logs as `npm start` does (LOG_LEVEL, info by default),
+// into a file.
 import { execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
@@ -21,6 +22,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { hashPassword } from '../service/accounts';
@@ -244,7 +246,8 @@ async function serve(): Promise<void> {
     port: 0,
     dataDir,
     databaseUrl,
-    logLevel: 'silent',
+    // Logging as `npm start` does (LOG_LEVEL, info by default), to standard output, which is a file here.
+    logLevel: process.env.LOG_LEVEL || undefined,
     keepReplies: false,
   });
   const startSeconds = (Date.now() - started) / 1000;
@@ -312,7 +315,9 @@ async function serve(): Promise<void> {
   const barePort = (bare.address() as { port: number }).port;
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
-  process.stdout.write(
+  // Standard output is the service's log: what this process tells the benchmark goes through descriptor 3.
+  const tell = (line: string) => writeSync(3, `${line}\n`);
+  tell(
     `${JSON.stringify({
       url: service.url,
       cookie: viewer.cookie,
@@ -325,11 +330,12 @@ async function serve(): Promise<void> {
       mediaFile,
       mediaDir: path.join(dataDir, 'media'),
       bareUrl: `http://127.0.0.1:${barePort}`,
-    })}\n`,
+      logLevel: service.config.logLevel,
+    })}`,
   );
   process.stdin.on('data', (d) => {
     if (String(d).includes('loop')) {
-      process.stdout.write(`${JSON.stringify({ stallMs: loop.max / 1e6 })}\n`);
+      tell(JSON.stringify({ stallMs: loop.max / 1e6 }));
       loop.reset();
     }
   });
@@ -372,13 +378,16 @@ function load(
 }
 
 async function main(): Promise<void> {
+  const logFile = path.join(tmpdir(), `orvella-scale-${process.pid}.log`);
+  const log = openSync(logFile, 'w', 0o600);
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', log, 'inherit', 'pipe'],
     env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
   });
+  closeSync(log);
   const lines: ((line: string) => void)[] = [];
   let out = '';
-  child.stdout!.on('data', (d) => {
+  (child.stdio[3] as Readable).on('data', (d) => {
     out += d;
     for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
       const line = out.slice(0, nl);
@@ -391,7 +400,8 @@ async function main(): Promise<void> {
   const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   console.log(
     `${backend}: ${USERS} users, ${EVENTS} events, ${PHOTOS} photos, ${COMMENTS} comments filled in ${info.fillSeconds.toFixed(0)} s; ` +
-      `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; service started in ${info.startSeconds.toFixed(1)} s`,
+      `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; service started in ${info.startSeconds.toFixed(1)} s, ` +
+      `logging at ${info.logLevel} to a file`,
   );
   console.log(
     `${CLIENTS} clients ask the same request over and over, no reply kept, accepting ${ENCODING ? `"${ENCODING}"` : 'no compression'}; ` +
@@ -627,6 +637,8 @@ async function main(): Promise<void> {
   console.log(`${verdicts.filter(Boolean).length} of ${verdicts.length} goals met`);
   child.stdin!.end();
   idle.kill();
+  await new Promise((resolve) => child.once('exit', resolve));
+  await rm(logFile, { force: true });
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -209,6 +209,17 @@ describe('logging', () => {
       });
       const again = await logIn(t.url, 'log@example.com', pass);
       await post(t.url, 'lista_eventos.php', { usuario: u.id }, again.cookie);
+      // A reading (its reply written straight to the socket) and a form that is refused before any handler.
+      const reading = await raw(`${t.url}/orvella/php/ver_amigos.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: again.cookie },
+        body: `usuario=${u.id}`,
+      });
+      const refused = await raw(`${t.url}/orvella/php/ver_amigos.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: 'usuario=1',
+      });
       await post(t.url, 'recuperar.php', { value: 'log@example.com' });
       const outbox = path.join(t.dataDir, 'outbox');
       const [mail] = await newMails(outbox, new Set());
@@ -227,12 +238,26 @@ describe('logging', () => {
         token,
       ];
       expect(lines.length).toBeGreaterThan(5);
-      const entries = lines.map((l) => JSON.parse(l) as { reqId?: string; req?: { url: string } });
+      const entries = lines.map(
+        (l) => JSON.parse(l) as { reqId?: string; msg?: string; req?: { url: string } },
+      );
       const urls = entries.flatMap((e) => (e.req ? [e.req.url] : []));
       expect(urls).toEqual(expect.arrayContaining(['/orvella/php/ingresar.php', '/password/reset?token=…']));
       expect(
         entries.filter((e) => e.req).every((e) => typeof e.reqId === 'string' && e.reqId.length > 0),
       ).toBe(true);
+      // One line a request, once it is answered, under the id its reply carries.
+      for (const answered of [reading, refused]) {
+        const id = answered.headers['x-request-id'];
+        expect(entries.filter((e) => e.reqId === id)).toEqual([
+          expect.objectContaining({
+            msg: 'request completed',
+            req: expect.objectContaining({ method: 'POST', url: '/orvella/php/ver_amigos.php' }),
+            res: { statusCode: 200 },
+            responseTime: expect.any(Number),
+          }),
+        ]);
+      }
       for (const secret of secrets)
         expect(
           lines.filter((l) => l.includes(secret)),

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { compressible, compressReply, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import type { Config } from '../config';
@@ -15,13 +21,36 @@ export function loggedUrl(url: string): string {
 }
 
 /**
+ * One line a request at `info`, once it is answered: what was asked beside the status and the time the answer
+ * took. Fastify's own two lines (one as the request comes) cost, under a crowd, about as much as routing the
+ * request; the line of its coming is kept for `debug`, where a request that never ends shows.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error)
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/**
  * Fastify's logger: JSON lines at `LOG_LEVEL`, each request with its id. A request is logged by its method,
  * path and the names of its query fields only: no header (cookies), no body (passwords), no query value
  * (device tokens, recovery links).
  */
-export function loggerOptions(config: Config): Pick<FastifyServerOptions, 'logger' | 'genReqId'> {
+export function loggerOptions(
+  config: Config,
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
   if (config.logLevel === 'silent') return { logger: false, genReqId: () => randomUUID() };
   return {
+    logController: new RequestLines(),
     logger: {
       level: config.logLevel,
       ...(config.logStream ? { stream: config.logStream } : {}),
