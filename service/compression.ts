@@ -10,9 +10,22 @@ const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml)
 
 export const compressible = (type: string | undefined) => type !== undefined && COMPRESSIBLE.test(type);
 
+/** The answers for the few Accept-Encoding values that clients send, each worked out once. */
+const negotiated = new Map<string, Encoding | null>();
+
 /** The encoding the client accepts, brotli first; null for none. */
 export function negotiate(acceptEncoding: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  let known = negotiated.get(text);
+  if (known === undefined) {
+    known = accepted(text);
+    if (negotiated.size >= 256) negotiated.clear();
+    negotiated.set(text, known);
+  }
+  return known;
+}
+
+function accepted(text: string): Encoding | null {
   let br = false;
   let gzip = false;
   for (const part of text.toLowerCase().split(',')) {
@@ -79,6 +92,7 @@ export function compressReply(body: Buffer, encoding: Encoding): Buffer | Promis
 
 /** Adds `token` to a Vary header value. */
 export function withVary(current: unknown, token: string): string {
+  if (current === undefined) return token;
   const list = String(current ?? '')
     .split(',')
     .map((t) => t.trim())

@@ -161,7 +161,10 @@ export const endpointsPlugin = fp(
           user,
           session,
           base,
-          linkBase: site.linkBase(base),
+          // Only a recovery mail needs it.
+          get linkBase() {
+            return site.linkBase(base);
+          },
           ip: request.ip,
           now,
           media,
