@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 /** The part of autocannon's result that the benchmarks read. */
 export interface CannonResult {
   latency: { p50: number; p99: number; max: number };
-  requests: { average: number };
+  requests: { average: number; total: number };
   non2xx: number;
   errors: number;
 }

@@ -1,7 +1,8 @@
 // The service at scale: a database filled directly (10,000 users, 50,000 events, a million photo rows, two
 // million comment rows) and a picture folder of many files; then each endpoint's median and p99 latency under
 // 50 concurrent clients, with no reply kept between requests, each printed beside its goal (a small reply also
-// beside a bare node:http server sending the same reply to the same clients). SQLite by default;
+// beside a bare node:http server sending the same reply to the same clients, and the event loop's busy time per
+// request in both, which the machine's other work sways less than a latency). SQLite by default;
 // BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on PostgreSQL.
 // Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder;
 // BENCH_ONLY for some of the endpoints). The service logs as `npm start` does (LOG_LEVEL, info by default),
@@ -21,7 +22,7 @@ import http from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -333,10 +334,18 @@ async function serve(): Promise<void> {
       logLevel: service.config.logLevel,
     })}`,
   );
+  // How long the event loop was busy (not waiting for anything) since this was last asked.
+  let lastBusy = performance.eventLoopUtilization();
   process.stdin.on('data', (d) => {
-    if (String(d).includes('loop')) {
-      tell(JSON.stringify({ stallMs: loop.max / 1e6 }));
-      loop.reset();
+    for (const command of String(d).split('\n')) {
+      if (command === 'loop') {
+        tell(JSON.stringify({ stallMs: loop.max / 1e6 }));
+        loop.reset();
+      } else if (command === 'busy') {
+        const now = performance.eventLoopUtilization();
+        tell(JSON.stringify({ busyMs: performance.eventLoopUtilization(now, lastBusy).active }));
+        lastBusy = now;
+      }
     }
   });
   process.stdin.on('end', async () => {
@@ -481,9 +490,19 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
   };
+  /** The service process's event loop: its busy time per request over `load`, in µs. */
+  const busyPerRequest = async (load: () => Promise<CannonResult>) => {
+    const busy = async () => {
+      child.stdin!.write('busy\n');
+      return JSON.parse(await nextLine()).busyMs as number;
+    };
+    await busy();
+    const result = await load();
+    return { result, us: ((await busy()) * 1000) / Math.max(1, result.requests.total) };
+  };
   for (const t of targets) {
     await drained();
-    const r = await load(info.url, info.cookie, t);
+    const { result: r, us } = await busyPerRequest(() => load(info.url, info.cookie, t));
     if (r.requests.average === 0) {
       console.log(`${t.name}: no request completed within ${SECONDS} s under ${CLIENTS} clients: NOT met`);
       verdicts.push(false);
@@ -501,8 +520,10 @@ async function main(): Promise<void> {
     // What the same crowd costs on this machine with nothing but HTTP: a bare server sending the same reply.
     let floor = '';
     if (t.goal !== 'json') {
-      const bare = await load(info.bareUrl, info.cookie, t);
-      floor = `; a bare node:http server sending the same reply: p99 ${bare.latency.p99} ms`;
+      const { result: bare, us: bareUs } = await busyPerRequest(() => load(info.bareUrl, info.cookie, t));
+      floor =
+        `; a bare node:http server sending the same reply: p99 ${bare.latency.p99} ms` +
+        `; event loop busy ${us.toFixed(0)} µs a request (the bare server ${bareUs.toFixed(0)} µs)`;
       // Its turns are not the service's.
       child.stdin!.write('loop\n');
       await nextLine();
