@@ -1,11 +1,20 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortDate } from './common';
-import { DEFAULT_COVER, DEFAULT_PROFILE, Media } from './media';
+import { openDatabase } from './db';
+import { migrations } from './db/schema';
+import { pgMigrations } from './db/schema-pg';
+import { SQLITE_FILE } from './db/sqlite';
 import type { Statement } from './db/sql';
-import type { CommentRow, ListedEvent, ListedPhoto } from './repos';
+import { DEFAULT_COVER, DEFAULT_PROFILE, Media } from './media';
+import { type CommentRow, createRepos, type ListedEvent, type ListedPhoto } from './repos';
 import type { RunningService } from './server';
-import { post, signUp, startTestService } from './testing';
+import { freshDatabase, post, signUp, startTestService } from './testing';
 
 // The photos of an event and the comments of a photo are written by the database as it reads them. Their
 // texts must be byte for byte what the rows give through JSON.stringify, whatever the names and messages hold.
@@ -90,20 +99,14 @@ const thread = (rows: CommentRow[], base: string) => {
   return JSON.stringify([...threads.values()]);
 };
 
-let people: number[];
-let event: number;
-let photos: number[];
-let other: number;
+type Insert = (sql: string, params: unknown[]) => Promise<number>;
 
-beforeAll(async () => {
-  s = await startTestService();
-  ana = await signUp(s.url, {
-    nombre: 'Ana',
-    apellido: 'García',
-    correo: 'ana@example.com',
-    pass: 'password1',
-  });
-  people = [];
+/**
+ * People, an event of `creator`'s (or the first person's), its photos and comments, all of them awkward;
+ * written through `insert`, which answers each row's id.
+ */
+async function awkwardRows(insert: Insert, creator?: number) {
+  const people: number[] = [];
   for (const [i, text] of AWKWARD.entries()) {
     people.push(
       await insert(
@@ -123,14 +126,14 @@ beforeAll(async () => {
       ),
     );
   }
-  event = await insert(
+  const event = await insert(
     'INSERT INTO events (creator_id, nombre, cover, public, created_at) VALUES (?, ?, NULL, 0, 0)',
-    [Number(ana.id), 'Awkward'],
+    [creator ?? people[0], 'Awkward'],
   );
   // Times at the edges of a day, a leap day, a tie (broken by id), and names that do and do not end in .jpg.
   const times = [0, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 999), 5_000, 5_000];
   const files = ['a.jpg', 'b.JPG', 'c.jpg.png', 'jpg', 'e "quoted".jpg', 'f\\g.jpg'];
-  photos = [];
+  const photos: number[] = [];
   for (const [i, at] of times.entries()) {
     photos.push(
       await insert('INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)', [
@@ -141,7 +144,7 @@ beforeAll(async () => {
       ]),
     );
   }
-  other = await insert('INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)', [
+  const other = await insert('INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)', [
     event,
     people[0],
     'other.jpg',
@@ -155,7 +158,7 @@ beforeAll(async () => {
     mensaje: string,
     at: number,
   ) =>
-    s.store.db.sql.run(
+    insert(
       'INSERT INTO comments (id, photo_id, user_id, reply_to, mensaje, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       [id, photo, people[by], replyTo, mensaje, at],
     );
@@ -170,6 +173,23 @@ beforeAll(async () => {
   await comment(9031, photos[0], 0, 9000, 'to the other photo', 0);
   await comment(9040, photos[0], 1, null, 'late comment', 0);
   await comment(9035, photos[0], 2, 9040, 'before its comment', 0);
+  return { people, event, photos, other };
+}
+
+let people: number[];
+let event: number;
+let photos: number[];
+let other: number;
+
+beforeAll(async () => {
+  s = await startTestService();
+  ana = await signUp(s.url, {
+    nombre: 'Ana',
+    apellido: 'García',
+    correo: 'ana@example.com',
+    pass: 'password1',
+  });
+  ({ people, event, photos, other } = await awkwardRows(insert, Number(ana.id)));
 });
 afterAll(() => s?.close());
 
@@ -329,9 +349,106 @@ describe('long lists made by the database', () => {
     } finally {
       sql.getLongTogether = original;
     }
-    // The photos in parts, and the comments in parts beside their authors.
-    expect(parts[0]).toBe(sql.together);
-    expect(parts[1]).toBe(sql.together + 1);
+    // The photos in parts, and the comments.
+    expect(parts).toEqual([sql.together, sql.together]);
+  });
+
+  it('follows a new name and a new picture of the people in them, and a photo taken away', async () => {
+    const repos = s.store.repos;
+    const same = async () => {
+      expect(await call('ver_fotos.php', { evento: String(event) })).toBe(
+        photoList(await repos.photos.list(event), s.url, Number(ana.id)),
+      );
+      expect(await call('ver_comentarios.php', { idfoto: String(photos[0]) })).toBe(
+        thread(await repos.comments.list(photos[0]), s.url),
+      );
+    };
+    // Both lists read (and kept) before each change.
+    await same();
+    const profile = { correo: 'p1@example.com', dia: '', mes: '', ano: '', genero: '' };
+    await repos.users.updateProfile(people[1], { ...profile, nombre: AWKWARD[3], apellido: 'now "renamed"' });
+    await same();
+    // A first picture, and another in place of one.
+    await repos.users.swapPicture(people[1], 'new "face" \u2028.jpg');
+    await repos.users.swapPicture(people[2], 'changed\\face.jpg');
+    await same();
+    const list = JSON.parse(await call('ver_comentarios.php', { idfoto: String(photos[0]) }));
+    expect(list[0].respuestas.map((r: { imagenr: string }) => r.imagenr)).toEqual([
+      `${s.url}/media/${DEFAULT_PROFILE}`,
+      `${s.url}/media/face-4.jpg`,
+    ]);
+    expect([list[0].nombre, list[0].imagen]).toEqual([
+      `${AWKWARD[3]} now "renamed"`,
+      `${s.url}/media/new "face" \u2028.jpg`,
+    ]);
+    expect(list[1].imagen).toBe(`${s.url}/media/changed\\face.jpg`);
+    // The photo goes from the list, and its comments with it.
+    await repos.photos.remove(other);
+    await same();
+    expect(await repos.comments.threadText(other, `${s.url}/media/`, DEFAULT_PROFILE)).toBeNull();
+  });
+});
+
+/** The versions of the two layouts before the lists' texts were kept. */
+const BEFORE_TEXTS = { sqlite: 6, postgres: 5 };
+
+describe("the lists' texts", () => {
+  it('are made for the rows written before they were kept, and kept for those written after', async () => {
+    // A database at the layout before the texts, with awkward rows in it; then opened as the service opens it.
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-test-'));
+    const fresh = await freshDatabase();
+    let insert: Insert;
+    let close: () => Promise<void>;
+    if (fresh) {
+      const client = new pg.Client({ connectionString: fresh.url });
+      await client.connect();
+      await client.query(pgMigrations.slice(0, BEFORE_TEXTS.postgres).join(';'));
+      await client.query(
+        `CREATE TABLE schema_version (version integer NOT NULL);
+         INSERT INTO schema_version (version) VALUES (${BEFORE_TEXTS.postgres})`,
+      );
+      insert = async (sql, params) => {
+        let n = 0;
+        const numbered = `${sql.replace(/\?/g, () => `$${++n}`)} RETURNING id`;
+        return (await client.query(numbered, params)).rows[0].id;
+      };
+      close = () => client.end();
+    } else {
+      const raw = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+      raw.pragma('foreign_keys = ON');
+      for (const m of migrations.slice(0, BEFORE_TEXTS.sqlite)) raw.exec(m);
+      raw.pragma(`user_version = ${BEFORE_TEXTS.sqlite}`);
+      insert = async (sql, params) =>
+        (raw.prepare(`${sql} RETURNING id`).get(...params) as { id: number }).id;
+      close = async () => {
+        raw.close();
+      };
+    }
+    const rows = await awkwardRows(insert);
+    await close();
+    const db = await openDatabase({ dataDir, databaseUrl: fresh?.url });
+    try {
+      const repos = createRepos(db.sql, db);
+      const base = 'https://example.com';
+      const same = async () => {
+        expect(String(await repos.photos.listText(rows.event, `${base}/media/`, 3))).toBe(
+          photoList(await repos.photos.list(rows.event), base, 3),
+        );
+        for (const photo of [rows.photos[0], rows.other]) {
+          expect(String(await repos.comments.threadText(photo, `${base}/media/`, DEFAULT_PROFILE))).toBe(
+            thread(await repos.comments.list(photo), base),
+          );
+        }
+      };
+      await same();
+      await repos.photos.add(rows.event, rows.people[3], 'later.jpg', 1_000, '');
+      await repos.comments.add(rows.other, rows.people[4], 9000, 'a later reply', 2_000);
+      await same();
+    } finally {
+      await db.close();
+      await fresh?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,51 @@
 // The PostgreSQL layout. Each entry of `pgMigrations` brings the database from version i to i + 1; the table
 // schema_version records how far it has come. Never edit a migration once released: add a new one at the end.
+
+// The texts that the long lists are made of, as the SQLite layout keeps them (see there). Written out here, as
+// the migration that makes them stands for good.
+
+const json = (x: string) => `to_json(CAST(${x} AS text))::text`;
+/** `x` as JSON writes it inside a string, without the quotes. */
+const esc = (x: string) => `substr(${json(x)}, 2, length(${json(x)}) - 2)`;
+/** The UTC date of `ms` as "Dec 23, 2026", or in `format`. Month names without TM are English. */
+const date = (ms: string, format = 'Mon FMDD, YYYY') =>
+  `to_char(to_timestamp(CAST(${ms} AS float8) / 1000) AT TIME ZONE 'UTC', '${format}')`;
+const thumb = (file: string) =>
+  `CASE WHEN substr(${file}, length(${file}) - 3) = '.jpg'
+     THEN substr(${file}, 1, length(${file}) - 4) || '.thumb.jpg' ELSE ${file} END`;
+const userTexts = (r: string) => `${r}id, ${esc(`${r}nombre || ' ' || ${r}apellido`)}, ${esc(`${r}imagen`)}`;
+const photoTexts = (r: string) =>
+  `${r}event_id, ${r}created_at, ${r}id, ${r}user_id,
+   '{"id":' || ${r}id || ',"imagen":"',
+   ${esc(`${r}file`)} || '","thumbnail":"',
+   ${esc(thumb(`${r}file`))} || '","nombre":"',
+   ', ' || ${date(`${r}created_at`)} || '","administrador":',
+   ',"usuario":' || ${r}user_id || '}'`;
+/** Comments of the rows `r` that show, in their threads (see the SQLite layout). */
+const commentTexts = (r: string) =>
+  `SELECT ${r}photo_id, coalesce(p.id, ${r}id), ${r}id, CASE WHEN ${r}reply_to IS NULL THEN 0 ELSE 1 END, ${r}user_id,
+     CASE WHEN ${r}reply_to IS NULL THEN '{"id":' || ${r}id || ',"imagen":"'
+       ELSE '{"respuestaa":' || ${r}reply_to || ',"imagenr":"' END,
+     CASE WHEN ${r}reply_to IS NULL
+       THEN '","mensaje":' || ${json(`${r}mensaje`)} || ',"fecha":' || ${json(date(`${r}created_at`, 'Mon FMDD, YYYY HH24:MI'))} || ',"respuestas":['
+       ELSE '","mensajer":' || ${json(`${r}mensaje`)} || ',"fechar":' || ${json(date(`${r}created_at`, 'Mon FMDD, YYYY HH24:MI'))} || '}' END`;
+/** The comment of a reply that shows: before it, on the same photo, not itself a reply. */
+const commentsFrom = (rows: string, r: string) =>
+  `FROM ${rows} LEFT JOIN comments p ON p.id = ${r}reply_to AND p.photo_id = ${r}photo_id
+     AND p.reply_to IS NULL AND p.id < ${r}id
+   WHERE ${r}reply_to IS NULL OR p.id IS NOT NULL`;
+const PHOTO_TEXT_COLUMNS = 'event_id, created_at, id, user_id, head, file, thumb, date, tail';
+const COMMENT_TEXT_COLUMNS = 'photo_id, thread, id, reply, user_id, head, body';
+/** Triggers after each statement that inserts, updates or deletes rows of `table`, with their rows. */
+const triggers = (table: string, fn: string) =>
+  ['INSERT', 'UPDATE', 'DELETE']
+    .map(
+      (op) => `CREATE TRIGGER ${fn}_${op.toLowerCase()} AFTER ${op} ON ${table}
+    REFERENCING ${op === 'INSERT' ? 'NEW TABLE AS new_rows' : op === 'DELETE' ? 'OLD TABLE AS old_rows' : 'OLD TABLE AS old_rows NEW TABLE AS new_rows'}
+    FOR EACH STATEMENT EXECUTE FUNCTION ${fn}();`,
+    )
+    .join('\n  ');
+
 export const pgMigrations: string[] = [
   `
   CREATE TABLE users (
@@ -157,5 +203,80 @@ export const pgMigrations: string[] = [
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
   CREATE INDEX users_search_trgm ON users USING gin (search_name gin_trgm_ops);
   CREATE INDEX users_by_name ON users (nombre COLLATE "C", apellido COLLATE "C", id);
+  `,
+  `
+  -- The texts of the long lists, made when a row is written (see the SQLite layout). Kept by triggers after
+  -- each statement, over all its rows at once.
+  CREATE TABLE user_texts (
+    id integer PRIMARY KEY,
+    name text NOT NULL,
+    picture text
+  );
+  CREATE TABLE photo_texts (
+    event_id integer NOT NULL,
+    created_at bigint NOT NULL,
+    id integer NOT NULL,
+    user_id integer NOT NULL,
+    head text NOT NULL,
+    file text NOT NULL,
+    thumb text NOT NULL,
+    date text NOT NULL,
+    tail text NOT NULL,
+    PRIMARY KEY (event_id, created_at, id)
+  );
+  CREATE TABLE comment_texts (
+    photo_id integer NOT NULL,
+    thread integer NOT NULL,
+    id integer NOT NULL,
+    reply integer NOT NULL,
+    user_id integer NOT NULL,
+    head text NOT NULL,
+    body text NOT NULL,
+    PRIMARY KEY (photo_id, thread, id)
+  );
+
+  -- The people in a list.
+  CREATE INDEX photo_texts_authors ON photo_texts(event_id, user_id);
+  CREATE INDEX comment_texts_authors ON comment_texts(photo_id, user_id);
+
+  INSERT INTO user_texts (id, name, picture) SELECT ${userTexts('')} FROM users;
+  INSERT INTO photo_texts (${PHOTO_TEXT_COLUMNS}) SELECT ${photoTexts('')} FROM photos;
+  INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS}) ${commentTexts('c.')} ${commentsFrom('comments c', 'c.')};
+
+  CREATE FUNCTION user_texts_write() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN DELETE FROM user_texts t USING old_rows o WHERE t.id = o.id; END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO user_texts (id, name, picture) SELECT ${userTexts('n.')} FROM new_rows n;
+    END IF;
+    RETURN NULL;
+  END $$;
+  ${triggers('users', 'user_texts_write')}
+
+  CREATE FUNCTION photo_texts_write() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      DELETE FROM photo_texts t USING old_rows o
+        WHERE t.event_id = o.event_id AND t.created_at = o.created_at AND t.id = o.id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO photo_texts (${PHOTO_TEXT_COLUMNS}) SELECT ${photoTexts('n.')} FROM new_rows n;
+    END IF;
+    RETURN NULL;
+  END $$;
+  ${triggers('photos', 'photo_texts_write')}
+
+  CREATE FUNCTION comment_texts_write() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      DELETE FROM comment_texts t USING old_rows o
+        WHERE t.photo_id = o.photo_id AND t.thread = coalesce(o.reply_to, o.id) AND t.id = o.id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS}) ${commentTexts('n.')} ${commentsFrom('new_rows n', 'n.')};
+    END IF;
+    RETURN NULL;
+  END $$;
+  ${triggers('comments', 'comment_texts_write')}
   `,
 ];

@@ -1,6 +1,57 @@
 // The database layout. Each entry of `migrations` brings the file from version i to i + 1;
 // PRAGMA user_version records how far a file has come. Never edit a migration once released:
 // add a new one at the end.
+
+// The texts that the long lists are made of, kept beside the rows they come from (see the tables
+// user_texts, photo_texts and comment_texts below). Written out here, as the migration that makes them
+// stands for good.
+
+/** `x` as JSON writes it inside a string, without the quotes. */
+const esc = (x: string) => `substr(json_quote(${x}), 2, length(json_quote(${x})) - 2)`;
+const MONTHS = 'JanFebMarAprMayJunJulAugSepOctNovDec';
+/** The UTC date of `ms` as "Dec 23, 2026", and with the time of day as "Dec 23, 2026 09:05". */
+const date = (ms: string, rest = '%e, %Y') =>
+  `substr('${MONTHS}', strftime('%m', (${ms}) / 1000.0, 'unixepoch') * 3 - 2, 3) || ' ' ||
+   ltrim(strftime('${rest}', (${ms}) / 1000.0, 'unixepoch'))`;
+/** A picture's thumbnail: `.jpg` at the end becomes `.thumb.jpg`. */
+const thumb = (file: string) =>
+  `CASE WHEN substr(${file}, length(${file}) - 3) = '.jpg'
+     THEN substr(${file}, 1, length(${file}) - 4) || '.thumb.jpg' ELSE ${file} END`;
+
+/** A user's texts, from the users row `r` (a prefix such as `new.`). */
+const userTexts = (r: string) =>
+  `${r}id, ${esc(`${r}nombre || ' ' || ${r}apellido`)},
+   CASE WHEN ${r}imagen IS NULL THEN NULL ELSE ${esc(`${r}imagen`)} END`;
+/** A photo's texts, from the photos row `r`. */
+const photoTexts = (r: string) =>
+  `${r}event_id, ${r}created_at, ${r}id, ${r}user_id,
+   '{"id":' || ${r}id || ',"imagen":"',
+   ${esc(`${r}file`)} || '","thumbnail":"',
+   ${esc(thumb(`${r}file`))} || '","nombre":"',
+   ', ' || ${date(`${r}created_at`)} || '","administrador":',
+   ',"usuario":' || ${r}user_id || '}'`;
+/**
+ * The thread a comment of the row `r` shows in: its own for a comment, its comment's for a reply to a comment
+ * before it on the same photo; none otherwise (a reply to a reply, to another photo's comment, or to a later one).
+ */
+const threadOf = (r: string) =>
+  `CASE WHEN ${r}reply_to IS NULL THEN ${r}id ELSE
+     (SELECT p.id FROM comments p WHERE p.id = ${r}reply_to AND p.photo_id = ${r}photo_id
+        AND p.reply_to IS NULL AND p.id < ${r}id) END`;
+/** A comment's texts, from the comments row `r` and its thread `thread`. */
+const commentTexts = (r: string, thread: string) =>
+  `${r}photo_id, ${thread}, ${r}id, ${r}reply_to IS NOT NULL, ${r}user_id,
+   CASE WHEN ${r}reply_to IS NULL THEN '{"id":' || ${r}id || ',"imagen":"'
+     ELSE '{"respuestaa":' || ${r}reply_to || ',"imagenr":"' END,
+   CASE WHEN ${r}reply_to IS NULL
+     THEN '","mensaje":' || json_quote(${r}mensaje) || ',"fecha":' || json_quote(${date(`${r}created_at`, '%e, %Y %H:%M')}) || ',"respuestas":['
+     ELSE '","mensajer":' || json_quote(${r}mensaje) || ',"fechar":' || json_quote(${date(`${r}created_at`, '%e, %Y %H:%M')}) || '}' END`;
+const photoKey = (r: string) => `event_id = ${r}event_id AND created_at = ${r}created_at AND id = ${r}id`;
+const commentKey = (r: string) =>
+  `photo_id = ${r}photo_id AND thread = coalesce(${r}reply_to, ${r}id) AND id = ${r}id`;
+const PHOTO_TEXT_COLUMNS = 'event_id, created_at, id, user_id, head, file, thumb, date, tail';
+const COMMENT_TEXT_COLUMNS = 'photo_id, thread, id, reply, user_id, head, body';
+
 export const migrations: string[] = [
   `
   CREATE TABLE users (
@@ -167,5 +218,89 @@ export const migrations: string[] = [
     INSERT INTO users_fts (rowid, search_name) VALUES (new.id, new.search_name);
   END;
   CREATE INDEX users_by_name ON users(nombre, apellido, id);
+  `,
+  `
+  -- The texts of the long lists, made when a row is written, so that reading a list of ten thousand rows
+  -- only joins them. Kept by triggers, whatever writes the rows. What a reading puts in (the address of the
+  -- pictures, the event's creator, the default picture) is left out; the names and pictures of the people
+  -- come from user_texts, one row each, so that a new name or picture changes one row.
+  CREATE TABLE user_texts (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    picture TEXT
+  );
+  -- In the order of an event's photos: an event's are read in one run of the table.
+  CREATE TABLE photo_texts (
+    event_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    head TEXT NOT NULL,
+    file TEXT NOT NULL,
+    thumb TEXT NOT NULL,
+    date TEXT NOT NULL,
+    tail TEXT NOT NULL,
+    PRIMARY KEY (event_id, created_at, id)
+  ) WITHOUT ROWID;
+  -- Only the comments that show, each thread's comment and then its replies.
+  CREATE TABLE comment_texts (
+    photo_id INTEGER NOT NULL,
+    thread INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    reply INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    head TEXT NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (photo_id, thread, id)
+  ) WITHOUT ROWID;
+
+  -- Narrow, for counting a list and splitting it into parts, and for the people in it.
+  CREATE INDEX photo_texts_order ON photo_texts(event_id);
+  CREATE INDEX photo_texts_authors ON photo_texts(event_id, user_id);
+  CREATE INDEX comment_texts_order ON comment_texts(photo_id);
+  CREATE INDEX comment_texts_authors ON comment_texts(photo_id, user_id);
+
+  INSERT INTO user_texts (id, name, picture) SELECT ${userTexts('')} FROM users;
+  INSERT INTO photo_texts (${PHOTO_TEXT_COLUMNS}) SELECT ${photoTexts('')} FROM photos;
+  INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS})
+    SELECT ${commentTexts('c.', 'c.thread')} FROM (SELECT *, ${threadOf('comments.')} AS thread FROM comments) c
+    WHERE c.thread IS NOT NULL;
+
+  CREATE TRIGGER user_texts_insert AFTER INSERT ON users BEGIN
+    INSERT INTO user_texts (id, name, picture) VALUES (${userTexts('new.')});
+  END;
+  CREATE TRIGGER user_texts_update AFTER UPDATE OF id, nombre, apellido, imagen ON users BEGIN
+    DELETE FROM user_texts WHERE id = old.id;
+    INSERT INTO user_texts (id, name, picture) VALUES (${userTexts('new.')});
+  END;
+  CREATE TRIGGER user_texts_delete AFTER DELETE ON users BEGIN
+    DELETE FROM user_texts WHERE id = old.id;
+  END;
+
+  CREATE TRIGGER photo_texts_insert AFTER INSERT ON photos BEGIN
+    INSERT INTO photo_texts (${PHOTO_TEXT_COLUMNS}) VALUES (${photoTexts('new.')});
+  END;
+  CREATE TRIGGER photo_texts_update AFTER UPDATE OF id, event_id, user_id, file, created_at ON photos BEGIN
+    DELETE FROM photo_texts WHERE ${photoKey('old.')};
+    INSERT INTO photo_texts (${PHOTO_TEXT_COLUMNS}) VALUES (${photoTexts('new.')});
+  END;
+  CREATE TRIGGER photo_texts_delete AFTER DELETE ON photos BEGIN
+    DELETE FROM photo_texts WHERE ${photoKey('old.')};
+  END;
+
+  CREATE TRIGGER comment_texts_insert AFTER INSERT ON comments BEGIN
+    INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS})
+      SELECT ${commentTexts('new.', 't.thread')} FROM (SELECT ${threadOf('new.')} AS thread) t
+      WHERE t.thread IS NOT NULL;
+  END;
+  CREATE TRIGGER comment_texts_update AFTER UPDATE ON comments BEGIN
+    DELETE FROM comment_texts WHERE ${commentKey('old.')};
+    INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS})
+      SELECT ${commentTexts('new.', 't.thread')} FROM (SELECT ${threadOf('new.')} AS thread) t
+      WHERE t.thread IS NOT NULL;
+  END;
+  CREATE TRIGGER comment_texts_delete AFTER DELETE ON comments BEGIN
+    DELETE FROM comment_texts WHERE ${commentKey('old.')};
+  END;
   `,
 ];

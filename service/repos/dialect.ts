@@ -24,6 +24,11 @@ export interface SqlDialect {
    * never decoded into a string and encoded again.
    */
   joinedBytes(expr: string, from: string, order: string, ids?: string): string;
+  /**
+   * In a query by groups, the texts `expr` of a group's rows joined by commas in the order `order` (with
+   * SQLite, the order in which the rows come from the query below).
+   */
+  grouped(expr: string, order: string): string;
   /** A query of one row: in `ids`, the distinct values of `expr` in the rows of `from`, joined by commas. */
   distinctIds(expr: string, from: string): string;
   /** The UTC date of `ms` (milliseconds since 1970) as "Dec 23, 2026". */
@@ -63,6 +68,7 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     joinedBytes: (expr, from, order, ids) =>
       `SELECT CAST(group_concat(t, ',') AS BLOB) AS text${ids ? ', group_concat(DISTINCT id) AS ids' : ''}
        FROM (SELECT ${expr} AS t${ids ? `, ${ids} AS id` : ''} ${from} ORDER BY ${order})`,
+    grouped: (expr) => `group_concat(${expr}, ',')`,
     distinctIds: (expr, from) =>
       `SELECT group_concat(id) AS ids FROM (SELECT DISTINCT ${expr} AS id ${from})`,
     shortDate: (ms) => sqliteDate(ms),
@@ -77,6 +83,7 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
     joinedBytes: (expr, from, order, ids) =>
       `SELECT convert_to(string_agg(${expr}, ',' ORDER BY ${order}), 'UTF8') AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
+    grouped: (expr, order) => `string_agg(${expr}, ',' ORDER BY ${order})`,
     distinctIds: (expr, from) =>
       `SELECT string_agg(CAST(id AS TEXT), ',') AS ids FROM (SELECT DISTINCT ${expr} AS id ${from}) d`,
     // Month names without TM are English whatever the server's locale; FM drops the day's leading zero.

@@ -9,52 +9,60 @@ export interface LongList {
   /** Each row's text (JSON), and the parameters it takes. */
   expr: string;
   exprParams: readonly unknown[];
-  /** The rows' FROM and WHERE (a condition that a part can add to), and the parameters they take. */
-  from: string;
+  /**
+   * The rows' FROM and WHERE, given `range`: conditions to add to the WHERE (each after AND, or none), whose
+   * parameters come after all of `fromParams`.
+   */
+  from(range: string): string;
   fromParams: readonly unknown[];
-  /** The rows alone, as `from` finds them but without what only their text needs (a join), if it differs. */
-  rows?: string;
-  /** The columns of the order, unique together, all in one direction. */
+  /** The rows alone (FROM and WHERE, counted and split into parts), and the parameters they take. */
+  rows: string;
+  rowsParams: readonly unknown[];
+  /** The columns of the order, all in one direction; a part holds every row of the same keys. */
   keys: readonly string[];
   desc?: boolean;
-  /** The distinct values of this expression over the rows, too. */
-  ids?: string;
+  /** A query of one row whose `ids` the reading depends on too (the people in the list). */
+  ids?: Statement;
+  /** The order of the texts, where `expr` names the keys otherwise. */
+  textOrder?: string;
 }
 
 /**
- * A long list as the bytes of its JSON array (null without rows), and the distinct `ids` of its rows. Read in
- * parts of about equal rows, as many as the database reads at once, split where the order's keys are; the
- * parts, and the statements `also` beside them, see the same data (`Sql.getLongTogether`). The rows of `also`
- * come back in `alsoRows`.
+ * A long list as the bytes of its JSON array (null without rows), and the `ids` that `list.ids` reads. Read
+ * in parts of about equal rows, as many as the database reads at once, split where the order's keys are; the
+ * parts see the same data (`Sql.getLongTogether`).
  */
-export async function readList<A>(
+export async function readList(
   sql: Sql,
   d: SqlDialect,
   list: LongList,
-  also: readonly Statement[] = [],
-): Promise<{ bytes: Buffer | null; ids: string[]; alsoRows: (A | undefined)[] }> {
+): Promise<{ bytes: Buffer | null; ids: string | null }> {
   const order = list.keys.map((k) => `${k}${list.desc ? ' DESC' : ''}`).join(', ');
   const keys = `(${list.keys.join(', ')})`;
   const count = sql.together;
   // Where the parts begin: every so many rows, when there are enough of them. Found through the order's
-  // index: a count, then a row at each offset.
+  // index, in one statement with the ids: a count, then a row at each offset.
   const bounds: number[][] = [];
-  const rows = list.rows ?? list.from;
+  const rows = list.rows;
+  let ids: string | null | undefined;
   if (count > 1) {
-    const total = (await sql.getLong<{ n: number }>(`SELECT count(*) AS n ${rows}`, list.fromParams))?.n ?? 0;
-    if (total >= PART_ROWS * count) {
-      const step = Math.ceil(total / count);
-      const key = list.keys.map((k) => `CAST(${k} AS TEXT)`).join(` || ' ' || `);
-      const at = Array.from(
-        { length: count - 1 },
-        (_, i) => `(SELECT ${key} ${rows} ORDER BY ${order} LIMIT 1 OFFSET ?) AS b${i}`,
-      );
-      const row = await sql.getLong<Record<string, string | null>>(
-        `SELECT ${at.join(', ')}`,
-        at.flatMap((_, i) => [...list.fromParams, step * (i + 1)]),
-      );
-      // A bound not found (rows gone since the count) ends the parts there.
-      for (let i = 0; i < count - 1 && row?.[`b${i}`]; i++) bounds.push(row[`b${i}`]!.split(' ').map(Number));
+    const key = list.keys.map((k) => `CAST(${k} AS TEXT)`).join(` || ' ' || `);
+    const at = Array.from(
+      { length: count - 1 },
+      (_, i) =>
+        `(SELECT ${key} ${rows} ORDER BY ${order} LIMIT 1
+          OFFSET (SELECT (n + ${count - 1}) / ${count} * ${i + 1} FROM total)) AS b${i}`,
+    );
+    const row = await sql.getLong<Record<string, string | number | null>>(
+      `WITH total AS (SELECT count(*) AS n ${rows})
+       SELECT (SELECT n FROM total) AS n, ${at.join(', ')}${list.ids ? `, (SELECT ids FROM (${list.ids.sql}) AS i) AS ids` : ''}`,
+      [...list.rowsParams, ...at.flatMap(() => list.rowsParams), ...(list.ids?.params ?? [])],
+    );
+    ids = row?.ids as string | null | undefined;
+    // A bound not found (rows gone since the count) ends the parts there.
+    if (Number(row?.n ?? 0) >= PART_ROWS * count) {
+      for (let i = 0; i < count - 1 && row?.[`b${i}`]; i++)
+        bounds.push(String(row[`b${i}`]).split(' ').map(Number));
     }
   }
   const marks = `(${list.keys.map(() => '?').join(', ')})`;
@@ -76,28 +84,26 @@ export async function readList<A>(
     parts.push({
       sql: d.joinedBytes(
         list.expr,
-        `${list.from}${conditions.map((c) => ` AND ${c}`).join('')}`,
-        order,
-        list.ids,
+        list.from(conditions.map((c) => ` AND ${c}`).join('')),
+        list.textOrder ?? order,
       ),
       params: [...list.exprParams, ...list.fromParams, ...params],
     });
   }
+  // Without parts at once, the ids are read beside the one part.
+  const withIds = ids === undefined && list.ids ? [list.ids] : [];
   const results = await sql.getLongTogether<{ text: Buffer | null; ids?: string | null }>([
     ...parts,
-    ...also,
+    ...withIds,
   ]);
   const texts: Buffer[] = [];
-  const ids = new Set<string>();
   for (const row of results.slice(0, parts.length)) {
     if (!row?.text) continue;
     texts.push(texts.length === 0 ? OPEN : COMMA, row.text);
-    for (const id of row.ids?.split(',') ?? []) ids.add(id);
   }
   return {
     bytes: texts.length === 0 ? null : Buffer.concat([...texts, CLOSE]),
-    ids: [...ids],
-    alsoRows: results.slice(parts.length) as (A | undefined)[],
+    ids: withIds.length ? (results[parts.length]?.ids ?? null) : (ids ?? null),
   };
 }
 

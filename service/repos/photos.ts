@@ -4,15 +4,13 @@ import { placeholders, type SqlDialect } from './dialect';
 import { readList } from './parts';
 import type { CommentRow, CommentsRepo, ListedPhoto, PhotoRow, PhotosRepo } from './types';
 
-/** A picture's thumbnail, as Media.thumbName names it: `.jpg` at the end becomes `.thumb.jpg`. */
-const thumbOf = (file: string) =>
-  `CASE WHEN substr(${file}, length(${file}) - 3) = '.jpg'
-     THEN substr(${file}, 1, length(${file}) - 4) || '.thumb.jpg' ELSE ${file} END`;
-
 /** The reading depends on the users of `ids` (a text of ids joined by commas, or null). */
 function readUsers(t: Deps, ids: string | null | undefined): void {
   if (ids) for (const id of ids.split(',')) t.read(tag.user(Number(id)));
 }
+
+/** `text` as JSON writes it inside a string. */
+const inString = (text: string) => JSON.stringify(text).slice(1, -1);
 
 export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
   return {
@@ -35,20 +33,23 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
     },
     listText: async (eventId, urls, administrador) => {
       t.read(tag.photos(eventId));
+      // Each photo's texts were made when it was written (photo_texts), its author's name when the author
+      // last changed it (user_texts): the reading only puts them together with the address of the pictures
+      // and the event's creator.
       const { bytes, ids } = await readList(sql, d, {
-        expr: `'{"id":' || p.id || ',"imagen":' || ${d.json('? || p.file')} ||
-           ',"thumbnail":' || ${d.json(`? || ${thumbOf('p.file')}`)} ||
-           ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido || ', ' || ${d.shortDate('p.created_at')}`)} ||
-           ',"administrador":' || CAST(? AS TEXT) || ',"usuario":' || p.user_id || '}'`,
-        exprParams: [urls, urls, String(administrador)],
-        from: 'FROM photos p JOIN users u ON u.id = p.user_id WHERE p.event_id = ?',
+        expr: 'p.head || ? || p.file || ? || p.thumb || u.name || p.date || ? || p.tail',
+        exprParams: [inString(urls), inString(urls), String(administrador)],
+        from: (range) =>
+          `FROM photo_texts p JOIN user_texts u ON u.id = p.user_id WHERE p.event_id = ?${range}`,
         fromParams: [eventId],
-        rows: 'FROM photos p WHERE p.event_id = ?',
+        rows: 'FROM photo_texts p WHERE p.event_id = ?',
+        rowsParams: [eventId],
         keys: ['p.created_at', 'p.id'],
         desc: true,
-        ids: 'p.user_id',
+        // Every author's name shows.
+        ids: { sql: d.distinctIds('user_id', 'FROM photo_texts WHERE event_id = ?'), params: [eventId] },
       });
-      for (const id of ids) t.read(tag.user(Number(id)));
+      readUsers(t, ids);
       return bytes;
     },
     add: async (eventId, userId, file, now, digest) => {
@@ -101,7 +102,6 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
 }
 
 export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
-  const when = (ms: string) => d.json(d.dateTime(ms));
   return {
     list: async (photoId) => {
       t.read(tag.comments(photoId));
@@ -115,33 +115,30 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
     },
     threadText: async (photoId, urls, defaultPicture) => {
       t.read(tag.comments(photoId));
-      // The replies are found by their comment (+r.photo_id keeps the photo's index out of it: a photo may
-      // have thousands of comments).
-      const replies = d.joined(
-        `'{"respuestaa":' || r.reply_to || ',"imagenr":' || ${d.json('? || coalesce(ru.imagen, ?)')} ||
-         ',"nombrer":' || ${d.json("ru.nombre || ' ' || ru.apellido")} || ',"mensajer":' || ${d.json('r.mensaje')} ||
-         ',"fechar":' || ${when('r.created_at')} || '}'`,
-        `FROM comments r JOIN users ru ON ru.id = r.user_id
-         WHERE r.reply_to = c.id AND +r.photo_id = c.photo_id AND r.id > c.id`,
-        'r.id',
-      );
-      const { bytes, alsoRows } = await readList<{ ids: string | null }>(
-        sql,
-        d,
-        {
-          expr: `'{"id":' || c.id || ',"imagen":' || ${d.json('? || coalesce(u.imagen, ?)')} ||
-           ',"nombre":' || ${d.json("u.nombre || ' ' || u.apellido")} || ',"mensaje":' || ${d.json('c.mensaje')} ||
-           ',"fecha":' || ${when('c.created_at')} || ',"respuestas":[' || coalesce((${replies}), '') || ']}'`,
-          exprParams: [urls, defaultPicture, urls, defaultPicture],
-          from: 'FROM comments c JOIN users u ON u.id = c.user_id WHERE c.photo_id = ? AND c.reply_to IS NULL',
-          fromParams: [photoId],
-          rows: 'FROM comments c WHERE c.photo_id = ? AND c.reply_to IS NULL',
-          keys: ['c.id'],
-        },
-        // Every author's name and picture may show, a reply's too.
-        [{ sql: d.distinctIds('user_id', 'FROM comments WHERE photo_id = ?'), params: [photoId] }],
-      );
-      readUsers(t, alsoRows[0]?.ids);
+      // As the photos (see listText): comment_texts holds the comments that show, each thread's comment and
+      // then its replies, in order; one group of rows per thread.
+      const params = [inString(urls), inString(defaultPicture)];
+      const text = (name: string) =>
+        `c.head || ? || coalesce(c.picture, ?) || '","${name}":"' || c.name || c.body`;
+      const { bytes, ids } = await readList(sql, d, {
+        expr: 'g.t',
+        exprParams: [],
+        from: (range) =>
+          `FROM (SELECT c.thread, min(CASE WHEN c.reply = 0 THEN ${text('nombre')} END) ||
+                coalesce(${d.grouped(`CASE WHEN c.reply = 1 THEN ${text('nombrer')} END`, 'c.id')}, '') || ']}' AS t
+              FROM (SELECT c.thread, c.id, c.reply, c.head, c.body, u.name, u.picture
+                FROM comment_texts c JOIN user_texts u ON u.id = c.user_id
+                WHERE c.photo_id = ?${range} ORDER BY c.thread, c.id) c
+              GROUP BY c.thread) g`,
+        fromParams: [...params, ...params, photoId],
+        rows: 'FROM comment_texts c WHERE c.photo_id = ?',
+        rowsParams: [photoId],
+        keys: ['c.thread'],
+        textOrder: 'g.thread',
+        // Every author's name and picture shows, a reply's too.
+        ids: { sql: d.distinctIds('user_id', 'FROM comment_texts WHERE photo_id = ?'), params: [photoId] },
+      });
+      readUsers(t, ids);
       return bytes;
     },
     add: async (photoId, userId, replyTo, mensaje, now) => {
