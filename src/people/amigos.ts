@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
 import { asText, sameValue } from '../core/replies';
 import { renderRows } from '../platform/ui/lists';
-import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
+import { personCells, rowIcon, showBottomBlockLater, sizeList, tappedRow } from './person';
 import { confirmFriend, friends, removeFriend } from './requests';
 
 export const CONFIRM_REMOVE_FRIEND = 'Do you really want to delete this friend from your list?';
@@ -108,7 +108,7 @@ export const amigos: Screen = {
             <button type="button" id="confirmamigo" class="button person-confirm" data-action="confirm" ?hidden=${!row.confirm}>Confirm</button>
             <span id="waiting" class="person-waiting" ?hidden=${!row.waiting}>To Confirm</span>
             <button type="button" id="desinvitaramigo" class="icon-button person-remove" data-action="remove" aria-label="Remove">
-              <ion-icon name="trash-outline" aria-hidden="true"></ion-icon>
+              ${rowIcon['trash-outline']}
             </button>
           </li>`,
         keep,

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import type { Screen } from '../core/app';
 import { asText } from '../core/replies';
 import { renderRows } from '../platform/ui/lists';
-import { personCells, showBottomBlockLater, sizeList, tappedRow } from './person';
+import { personCells, rowIcon, showBottomBlockLater, sizeList, tappedRow } from './person';
 import { confirmGuest, eventGuests, removeGuest } from './requests';
 import { guestView } from './visibility';
 
@@ -81,7 +81,7 @@ export const invitados: Screen = {
             ${personCells(row)}
             <button type="button" class="button person-confirm" data-action="confirm" ?hidden=${!row.confirm}>Confirm</button>
             <button type="button" class="icon-button person-remove" data-action="remove" aria-label="Remove" ?hidden=${!row.remove}>
-              <ion-icon name="trash-outline" aria-hidden="true"></ion-icon>
+              ${rowIcon['trash-outline']}
             </button>
           </li>`,
         keep,

@@ -1,5 +1,22 @@
-import { html, nothing } from 'lit-html';
+import { add, checkmark, trashOutline } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { unsafeStatic, html as withStatic } from 'lit-html/static.js';
 import './people.css';
+
+/** The icon set's pictures that the rows of the people lists carry: data addresses of their SVG text. */
+const ROW_ICONS = { add, checkmark, 'trash-outline': trashOutline };
+
+/**
+ * An icon of a row of a people list: the icon set's SVG written into the row itself. A list of a thousand
+ * rows would otherwise set up a thousand icon components, each with a shadow tree of its own, in the
+ * slices that build them. The picture is the package's own, not the service's.
+ */
+export const rowIcon: Record<keyof typeof ROW_ICONS, TemplateResult> = Object.fromEntries(
+  Object.entries(ROW_ICONS).map(([name, address]) => [
+    name,
+    withStatic`<span class="row-icon" aria-hidden="true">${unsafeStatic(address.slice(address.indexOf('<svg')))}</span>`,
+  ]),
+) as Record<keyof typeof ROW_ICONS, TemplateResult>;
 
 /** The bottom blocks of the people screens: shown this long after the set-up began, this far above the bottom. */
 export const BOTTOM_BLOCK_DELAY_MS = 700;

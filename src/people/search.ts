@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import type { App } from '../core/app';
 import { asText, sameValue } from '../core/replies';
 import { renderRows } from '../platform/ui/lists';
-import { personCells, tappedRow } from './person';
+import { personCells, rowIcon, tappedRow } from './person';
 import { searchPeople } from './requests';
 
 /** One person of a search reply, as the row keeps it. */
@@ -68,9 +68,9 @@ export function personSearch(
           ${personCells(person)}
           ${
             person.invitado
-              ? html`<span class="person-check" role="img" aria-label="Invited"><ion-icon name="checkmark" aria-hidden="true"></ion-icon></span>`
+              ? html`<span class="person-check" role="img" aria-label="Invited">${rowIcon.checkmark}</span>`
               : html`<button type="button" id=${options.addId ?? nothing} class="icon-button person-add" data-action="add" aria-label="Add">
-                <ion-icon name="add" aria-hidden="true"></ion-icon>
+                ${rowIcon.add}
               </button>`
           }
         </li>`,
