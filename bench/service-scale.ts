@@ -22,7 +22,7 @@ import http from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver, performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -316,6 +316,11 @@ async function serve(): Promise<void> {
   const barePort = (bare.address() as { port: number }).port;
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
+  // The longest garbage collection meanwhile: a stall of the loop that no code of the service's own explains.
+  let gcMax = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
+  }).observe({ entryTypes: ['gc'] });
   // Standard output is the service's log: what this process tells the benchmark goes through descriptor 3.
   const tell = (line: string) => writeSync(3, `${line}\n`);
   tell(
@@ -339,8 +344,9 @@ async function serve(): Promise<void> {
   process.stdin.on('data', (d) => {
     for (const command of String(d).split('\n')) {
       if (command === 'loop') {
-        tell(JSON.stringify({ stallMs: loop.max / 1e6 }));
+        tell(JSON.stringify({ stallMs: loop.max / 1e6, gcMs: gcMax }));
         loop.reset();
+        gcMax = 0;
       } else if (command === 'busy') {
         const now = performance.eventLoopUtilization();
         tell(JSON.stringify({ busyMs: performance.eventLoopUtilization(now, lastBusy).active }));
@@ -473,14 +479,20 @@ async function main(): Promise<void> {
       idle.stdout!.once('data', (d) => resolve(Number.parseFloat(String(d))));
       idle.stdin!.write('max\n');
     });
-  const measureStall = async () => {
+  /** The longest stall of each part of the run, its longest garbage collection, and the idle process's. */
+  const stalls: string[] = [];
+  const measureStall = async (part: string) => {
     child.stdin!.write('loop\n');
-    stall = Math.max(stall, JSON.parse(await nextLine()).stallMs);
-    idleStall = Math.max(idleStall, await idleMax());
+    const { stallMs, gcMs } = JSON.parse(await nextLine());
+    const idleMs = await idleMax();
+    stall = Math.max(stall, stallMs);
+    idleStall = Math.max(idleStall, idleMs);
+    stalls.push(`${part} ${stallMs.toFixed(0)} (gc ${gcMs.toFixed(0)}, idle ${idleMs.toFixed(0)})`);
   };
-  await measureStall();
+  await measureStall('start');
   stall = 0;
   idleStall = 0;
+  stalls.length = 0;
   /** Waits until the service has answered what the last load left queued (a quick request comes back fast). */
   const drained = async () => {
     for (let i = 0; i < 600; i++) {
@@ -516,7 +528,7 @@ async function main(): Promise<void> {
     verdicts.push(ok);
     await drained();
     const alone = await load(info.url, info.cookie, t, 1, 1);
-    await measureStall();
+    await measureStall(t.path.replace(/^.*\/|\.php$/g, ''));
     // What the same crowd costs on this machine with nothing but HTTP: a bare server sending the same reply.
     let floor = '';
     if (t.goal !== 'json') {
@@ -625,7 +637,7 @@ async function main(): Promise<void> {
       `goal the service's median <= 2x the median read of the same files from the disk: ${coldPic <= 2 * coldRead ? 'met' : 'NOT met'}`,
   );
   verdicts.push(coldPic <= 2 * coldRead);
-  await measureStall();
+  await measureStall('pictures');
   await drained();
   // Deleting events of about 20 photos and 40 comments each, one at a time.
   const deletions: number[] = [];
@@ -649,11 +661,12 @@ async function main(): Promise<void> {
       `median ${deletions[5].toFixed(1)} ms, max ${delMax.toFixed(1)} ms; goal <= 100 ms: ${delMax <= 100 ? 'met' : 'NOT met'}`,
   );
   verdicts.push(delMax <= 100);
-  await measureStall();
+  await measureStall('deletions');
   console.log(
     `longest event-loop stall under load ${stall.toFixed(1)} ms (a process doing nothing on this machine meanwhile: ` +
       `${idleStall.toFixed(1)} ms); goal <= 50 ms: ${stall <= 50 ? 'met' : 'NOT met'}`,
   );
+  console.log(`  longest stall of each part, ms: ${stalls.join('; ')}`);
   verdicts.push(stall <= 50);
   console.log(`${verdicts.filter(Boolean).length} of ${verdicts.length} goals met`);
   child.stdin!.end();

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import {
   close as fsClose,
@@ -26,8 +27,6 @@ const MAX_INPUT_PIXELS = 100_000_000;
 const MAX_INPUT_SIDE = 20_000;
 /** Pictures decoded at once; the others wait their turn, so that a burst of large ones cannot crowd out the rest. */
 const DECODING_AT_ONCE = 3;
-/** File removals of one deletion under way at once (each one is four unlinks on the thread pool). */
-const REMOVING_AT_ONCE = 8;
 
 let decoding = 0;
 const waiting: (() => void)[] = [];
@@ -130,7 +129,74 @@ export interface OpenedPicture {
   body: Buffer | Readable;
 }
 
+/** Removes a file; one that is not there is no error. */
+async function unlinkIfThere(file: string): Promise<void> {
+  try {
+    await fs.unlink(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/**
+ * Removes files on a thread of its own, each list in one message: through libuv's pool, each file cost a
+ * hop of its own (an event's twenty pictures took 10-30 ms), and its slow disk reads shared the pool with
+ * uploads and logins. Started when first needed; once closed, files are removed through the pool again.
+ */
+class Remover {
+  private worker: Worker | null = null;
+  private closed = false;
+  private asked = 0;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  start(): Worker | null {
+    if (this.closed) return null;
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./remove-thread.mjs', import.meta.url), { execArgv: [] });
+    worker.unref();
+    worker.on('message', ({ id, error }: { id: number; error: string | null }) => {
+      const waiter = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (error) waiter?.reject(new Error(error));
+      else waiter?.resolve();
+    });
+    const lost = (e: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const waiter of this.waiting.values()) waiter.reject(e);
+      this.waiting.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(new Error('the thread that removes files stopped')));
+    this.worker = worker;
+    return worker;
+  }
+
+  remove(files: string[]): Promise<void> {
+    const worker = this.start();
+    if (!worker) return Promise.all(files.map(unlinkIfThere)).then(() => {});
+    const id = ++this.asked;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, files });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    // What it was asked before is done first.
+    while (this.waiting.size > 0 && this.worker === worker)
+      await Promise.race([once(worker, 'message'), once(worker, 'exit')]);
+    this.worker = null;
+    await worker.terminate();
+  }
+}
+
 export class Media {
+  private readonly remover = new Remover();
+
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -211,23 +277,29 @@ export class Media {
   }
 
   async remove(file: string | null | undefined): Promise<void> {
-    if (!file || file === DEFAULT_COVER || file === DEFAULT_PROFILE) return;
-    await Promise.all(
-      [file, Media.thumbName(file)].flatMap((name) => [
-        fs.rm(this.pathOf(name), { force: true }),
-        // A picture stored flat by an earlier version.
-        fs.rm(path.join(this.dir, name), { force: true }),
-      ]),
-    );
+    await this.removeAll(file ? [file] : []);
   }
 
-  /** Removes many pictures (an event's), a few at a time, so that each file does not wait for the one before. */
-  async removeAll(files: readonly string[]): Promise<void> {
-    let next = 0;
-    const remover = async () => {
-      while (next < files.length) await this.remove(files[next++]);
-    };
-    await Promise.all(Array.from({ length: Math.min(REMOVING_AT_ONCE, files.length) }, remover));
+  /** Removes many pictures (an event's) at once. */
+  async removeAll(files: readonly (string | null | undefined)[]): Promise<void> {
+    const places = new Set<string>();
+    for (const file of files) {
+      if (!file || file === DEFAULT_COVER || file === DEFAULT_PROFILE) continue;
+      // Where the service keeps it, and flat, where an earlier version may have left it.
+      for (const name of [file, Media.thumbName(file)])
+        places.add(this.pathOf(name)).add(path.join(this.dir, name));
+    }
+    if (places.size > 0) await this.remover.remove([...places]);
+  }
+
+  /** Starts the thread that removes files, so that the first removal does not wait for it. */
+  warm(): void {
+    this.remover.start();
+  }
+
+  /** Stops the thread that removes files; removals after it are made here. */
+  async close(): Promise<void> {
+    await this.remover.close();
   }
 
   /**
@@ -242,6 +314,7 @@ export class Media {
     const { signal } = opts;
     if (signal?.aborted) return Promise.resolve(0);
     const worker = new Worker(new URL('./sweep-thread.mjs', import.meta.url), {
+      execArgv: [],
       workerData: {
         dir: this.dir,
         names: ANY_NAME.source,

@@ -212,15 +212,21 @@ describe('the sweep of picture files', () => {
   });
 });
 
-describe('the sweep on its own thread', () => {
-  /** A media folder of `count` old files in their subfolders, named by no row. */
-  async function oldFiles(count: number) {
-    const { mkdtemp, mkdir, writeFile, utimes } = await import('node:fs/promises');
+describe('picture files handled on threads of their own', () => {
+  /** An empty media folder of its own. */
+  async function tempMedia() {
+    const { mkdtemp } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const path = await import('node:path');
     const { Media } = await import('./media');
-    const dir = await mkdtemp(path.join(tmpdir(), 'orvella-sweep-stop-'));
-    const media = new Media(dir);
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvella-media-'));
+    return { dir, media: new Media(dir), path, Media };
+  }
+
+  /** A media folder of `count` old files in their subfolders, named by no row. */
+  async function oldFiles(count: number) {
+    const { mkdir, writeFile, utimes } = await import('node:fs/promises');
+    const { dir, media, path, Media } = await tempMedia();
     const old = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
     for (let i = 0; i < count; i++) {
       const target = path.join(dir, Media.place(`${i.toString(16).padStart(32, '0')}.jpg`)!);
@@ -255,6 +261,36 @@ describe('the sweep on its own thread', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(pictureFiles(dir)).toHaveLength(200);
     } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes pictures on the thread, flat or in their folder, reports a failure after the rest, and still removes once closed', async () => {
+    const { mkdir, writeFile, rm } = await import('node:fs/promises');
+    const { dir, media, path, Media } = await tempMedia();
+    const put = async (name: string, flat = false) => {
+      for (const f of [name, Media.thumbName(name)]) {
+        const target = path.join(dir, flat ? f : Media.place(f)!);
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(target, 'x');
+      }
+    };
+    try {
+      const [a, b, c] = ['a', 'b', 'c'].map((x) => `${x.repeat(32)}.jpg`);
+      await put(a);
+      await put(b, true);
+      // Where c's thumbnail would be, a folder: that one cannot go, the others still do.
+      await put(c);
+      await rm(path.join(dir, Media.place(Media.thumbName(c))!));
+      await mkdir(path.join(dir, Media.place(Media.thumbName(c))!));
+      await expect(media.removeAll([a, b, c, null])).rejects.toThrow();
+      expect(pictureFiles(dir)).toEqual([]);
+      await put(a);
+      await media.close();
+      await media.remove(a);
+      expect(pictureFiles(dir)).toEqual([]);
+    } finally {
+      await media.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -66,12 +66,14 @@ export const picturesPlugin = fp(
     const every = setInterval(sweep, SWEEP_EVERY_MS);
     every.unref();
     app.addHook('onListen', async () => {
+      media.warm();
       sweep();
     });
     app.addHook('onClose', async () => {
       stopping.abort();
       clearInterval(every);
       await running;
+      await media.close();
     });
 
     app.get('/media/:file', async (request, reply) => {
