@@ -21,11 +21,11 @@ const photoTexts = (r: string) =>
    ${esc(thumb(`${r}file`))} || '","nombre":"',
    ', ' || ${date(`${r}created_at`)} || '","administrador":',
    ',"usuario":' || ${r}user_id || '}'`;
-/** Comments of the rows `r` that show, in their threads (see the SQLite layout). */
-const commentTexts = (r: string) =>
+/** Comments of the rows `r` that show, in their threads (see the SQLite layout, `separated` too). */
+const commentTexts = (r: string, separated = false) =>
   `SELECT ${r}photo_id, coalesce(p.id, ${r}id), ${r}id, CASE WHEN ${r}reply_to IS NULL THEN 0 ELSE 1 END, ${r}user_id,
-     CASE WHEN ${r}reply_to IS NULL THEN '{"id":' || ${r}id || ',"imagen":"'
-       ELSE '{"respuestaa":' || ${r}reply_to || ',"imagenr":"' END,
+     CASE WHEN ${r}reply_to IS NULL THEN '${separated ? ']},' : ''}{"id":' || ${r}id || ',"imagen":"'
+       ELSE '${separated ? ',' : ''}{"respuestaa":' || ${r}reply_to || ',"imagenr":"' END,
      CASE WHEN ${r}reply_to IS NULL
        THEN '","mensaje":' || ${json(`${r}mensaje`)} || ',"fecha":' || ${json(date(`${r}created_at`, 'Mon FMDD, YYYY HH24:MI'))} || ',"respuestas":['
        ELSE '","mensajer":' || ${json(`${r}mensaje`)} || ',"fechar":' || ${json(date(`${r}created_at`, 'Mon FMDD, YYYY HH24:MI'))} || '}' END`;
@@ -278,5 +278,20 @@ export const pgMigrations: string[] = [
     RETURN NULL;
   END $$;
   ${triggers('comments', 'comment_texts_write')}
+  `,
+  `
+  -- Each comment's text begins with what comes before it in its list (see the SQLite layout).
+  UPDATE comment_texts SET head = CASE WHEN reply = 0 THEN ']},' ELSE ',' END || head;
+  CREATE OR REPLACE FUNCTION comment_texts_write() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      DELETE FROM comment_texts t USING old_rows o
+        WHERE t.photo_id = o.photo_id AND t.thread = coalesce(o.reply_to, o.id) AND t.id = o.id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS}) ${commentTexts('n.', true)} ${commentsFrom('new_rows n', 'n.')};
+    END IF;
+    RETURN NULL;
+  END $$;
   `,
 ];

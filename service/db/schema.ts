@@ -38,11 +38,15 @@ const threadOf = (r: string) =>
   `CASE WHEN ${r}reply_to IS NULL THEN ${r}id ELSE
      (SELECT p.id FROM comments p WHERE p.id = ${r}reply_to AND p.photo_id = ${r}photo_id
         AND p.reply_to IS NULL AND p.id < ${r}id) END`;
-/** A comment's texts, from the comments row `r` and its thread `thread`. */
-const commentTexts = (r: string, thread: string) =>
+/**
+ * A comment's texts, from the comments row `r` and its thread `thread`. `separated`: from the layout's
+ * version 8 on, each text begins with what comes before it in a list of them: `]},` closes the thread before a
+ * comment, `,` comes before a reply (the first reply of a thread loses it when the list is read).
+ */
+const commentTexts = (r: string, thread: string, separated = false) =>
   `${r}photo_id, ${thread}, ${r}id, ${r}reply_to IS NOT NULL, ${r}user_id,
-   CASE WHEN ${r}reply_to IS NULL THEN '{"id":' || ${r}id || ',"imagen":"'
-     ELSE '{"respuestaa":' || ${r}reply_to || ',"imagenr":"' END,
+   CASE WHEN ${r}reply_to IS NULL THEN '${separated ? ']},' : ''}{"id":' || ${r}id || ',"imagen":"'
+     ELSE '${separated ? ',' : ''}{"respuestaa":' || ${r}reply_to || ',"imagenr":"' END,
    CASE WHEN ${r}reply_to IS NULL
      THEN '","mensaje":' || json_quote(${r}mensaje) || ',"fecha":' || json_quote(${date(`${r}created_at`, '%e, %Y %H:%M')}) || ',"respuestas":['
      ELSE '","mensajer":' || json_quote(${r}mensaje) || ',"fechar":' || json_quote(${date(`${r}created_at`, '%e, %Y %H:%M')}) || '}' END`;
@@ -301,6 +305,24 @@ export const migrations: string[] = [
   END;
   CREATE TRIGGER comment_texts_delete AFTER DELETE ON comments BEGIN
     DELETE FROM comment_texts WHERE ${commentKey('old.')};
+  END;
+  `,
+  `
+  -- Each comment's text begins with what comes before it in its list (see commentTexts), so that a list is
+  -- read in one run of its rows instead of by threads.
+  UPDATE comment_texts SET head = CASE WHEN reply = 0 THEN ']},' ELSE ',' END || head;
+  DROP TRIGGER comment_texts_insert;
+  DROP TRIGGER comment_texts_update;
+  CREATE TRIGGER comment_texts_insert AFTER INSERT ON comments BEGIN
+    INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS})
+      SELECT ${commentTexts('new.', 't.thread', true)} FROM (SELECT ${threadOf('new.')} AS thread) t
+      WHERE t.thread IS NOT NULL;
+  END;
+  CREATE TRIGGER comment_texts_update AFTER UPDATE ON comments BEGIN
+    DELETE FROM comment_texts WHERE ${commentKey('old.')};
+    INSERT INTO comment_texts (${COMMENT_TEXT_COLUMNS})
+      SELECT ${commentTexts('new.', 't.thread', true)} FROM (SELECT ${threadOf('new.')} AS thread) t
+      WHERE t.thread IS NOT NULL;
   END;
   `,
 ];

@@ -21,14 +21,16 @@ export interface SqlDialect {
   joined(expr: string, from: string, order: string, ids?: string): string;
   /**
    * As `joined`, with in `text` the UTF-8 bytes of the joined texts: a long reply handed over as it goes out,
-   * never decoded into a string and encoded again.
+   * never decoded into a string and encoded again. With `whole`, the texts are joined by `whole.separator`,
+   * and `whole.text` makes the text given from them.
    */
-  joinedBytes(expr: string, from: string, order: string, ids?: string): string;
-  /**
-   * In a query by groups, the texts `expr` of a group's rows joined by commas in the order `order` (with
-   * SQLite, the order in which the rows come from the query below).
-   */
-  grouped(expr: string, order: string): string;
+  joinedBytes(
+    expr: string,
+    from: string,
+    order: string,
+    ids?: string,
+    whole?: { separator: string; text: (joined: string) => string },
+  ): string;
   /** A query of one row: in `ids`, the distinct values of `expr` in the rows of `from`, joined by commas. */
   distinctIds(expr: string, from: string): string;
   /** The UTC date of `ms` (milliseconds since 1970) as "Dec 23, 2026". */
@@ -65,10 +67,9 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
         ? `SELECT group_concat(t, ',') AS text, group_concat(DISTINCT id) AS ids
            FROM (SELECT ${expr} AS t, ${ids} AS id ${from} ORDER BY ${order})`
         : `SELECT group_concat(t, ',') AS text FROM (SELECT ${expr} AS t ${from} ORDER BY ${order})`,
-    joinedBytes: (expr, from, order, ids) =>
-      `SELECT CAST(group_concat(t, ',') AS BLOB) AS text${ids ? ', group_concat(DISTINCT id) AS ids' : ''}
+    joinedBytes: (expr, from, order, ids, whole) =>
+      `SELECT CAST(${(whole?.text ?? String)(`group_concat(t, '${whole?.separator ?? ','}')`)} AS BLOB) AS text${ids ? ', group_concat(DISTINCT id) AS ids' : ''}
        FROM (SELECT ${expr} AS t${ids ? `, ${ids} AS id` : ''} ${from} ORDER BY ${order})`,
-    grouped: (expr) => `group_concat(${expr}, ',')`,
     distinctIds: (expr, from) =>
       `SELECT group_concat(id) AS ids FROM (SELECT DISTINCT ${expr} AS id ${from})`,
     shortDate: (ms) => sqliteDate(ms),
@@ -81,9 +82,8 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
-    joinedBytes: (expr, from, order, ids) =>
-      `SELECT convert_to(string_agg(${expr}, ',' ORDER BY ${order}), 'UTF8') AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
-    grouped: (expr, order) => `string_agg(${expr}, ',' ORDER BY ${order})`,
+    joinedBytes: (expr, from, order, ids, whole) =>
+      `SELECT convert_to(${(whole?.text ?? String)(`string_agg(${expr}, '${whole?.separator ?? ','}' ORDER BY ${order})`)}, 'UTF8') AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
     distinctIds: (expr, from) =>
       `SELECT string_agg(CAST(id AS TEXT), ',') AS ids FROM (SELECT DISTINCT ${expr} AS id ${from}) d`,
     // Month names without TM are English whatever the server's locale; FM drops the day's leading zero.

@@ -23,8 +23,10 @@ export interface LongList {
   desc?: boolean;
   /** A query of one row whose `ids` the reading depends on too (the people in the list). */
   ids?: Statement;
-  /** The order of the texts, where `expr` names the keys otherwise. */
+  /** The order of the texts, if not the keys' alone. */
   textOrder?: string;
+  /** Each part's texts joined as `Sql.joinedBytes` joins them with `whole`, instead of by commas. */
+  whole?: { separator: string; text: (joined: string) => string };
 }
 
 /**
@@ -86,6 +88,8 @@ export async function readList(
         list.expr,
         list.from(conditions.map((c) => ` AND ${c}`).join('')),
         list.textOrder ?? order,
+        undefined,
+        list.whole,
       ),
       params: [...list.exprParams, ...list.fromParams, ...params],
     });

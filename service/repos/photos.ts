@@ -116,25 +116,24 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
     threadText: async (photoId, urls, defaultPicture) => {
       t.read(tag.comments(photoId));
       // As the photos (see listText): comment_texts holds the comments that show, each thread's comment and
-      // then its replies, in order; one group of rows per thread.
-      const params = [inString(urls), inString(defaultPicture)];
-      const text = (name: string) =>
-        `c.head || ? || coalesce(c.picture, ?) || '","${name}":"' || c.name || c.body`;
+      // then its replies, each text beginning with what comes before it (`]},` before a comment, `,` before a
+      // reply). A part begins with a comment: its `]},` goes, and the last thread is closed; the first reply
+      // of each thread loses its comma.
       const { bytes, ids } = await readList(sql, d, {
-        expr: 'g.t',
-        exprParams: [],
+        expr: `c.head || ? || coalesce(u.picture, ?) ||
+          CASE WHEN c.reply = 0 THEN '","nombre":"' ELSE '","nombrer":"' END || u.name || c.body`,
+        exprParams: [inString(urls), inString(defaultPicture)],
         from: (range) =>
-          `FROM (SELECT c.thread, min(CASE WHEN c.reply = 0 THEN ${text('nombre')} END) ||
-                coalesce(${d.grouped(`CASE WHEN c.reply = 1 THEN ${text('nombrer')} END`, 'c.id')}, '') || ']}' AS t
-              FROM (SELECT c.thread, c.id, c.reply, c.head, c.body, u.name, u.picture
-                FROM comment_texts c JOIN user_texts u ON u.id = c.user_id
-                WHERE c.photo_id = ?${range} ORDER BY c.thread, c.id) c
-              GROUP BY c.thread) g`,
-        fromParams: [...params, ...params, photoId],
+          `FROM comment_texts c JOIN user_texts u ON u.id = c.user_id WHERE c.photo_id = ?${range}`,
+        fromParams: [photoId],
         rows: 'FROM comment_texts c WHERE c.photo_id = ?',
         rowsParams: [photoId],
         keys: ['c.thread'],
-        textOrder: 'g.thread',
+        textOrder: 'c.thread, c.id',
+        whole: {
+          separator: '',
+          text: (joined) => `substr(replace(${joined}, '[,{"respuestaa":', '[{"respuestaa":'), 4) || ']}'`,
+        },
         // Every author's name and picture shows, a reply's too.
         ids: { sql: d.distinctIds('user_id', 'FROM comment_texts WHERE photo_id = ?'), params: [photoId] },
       });
