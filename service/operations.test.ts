@@ -118,11 +118,12 @@ describe('compression', () => {
       'SELECT id FROM events WHERE creator_id = ?',
       [Number(u.id)],
     ))!;
-    // Over 256 KB of reply: compressed at the quickest setting.
-    for (let i = 0; i < 1500; i++) {
+    // Over 256 KB of reply: compressed at the quickest setting. In statements of 500 rows.
+    for (let from = 0; from < 1500; from += 500) {
+      const rows = Array.from({ length: 500 }, (_, k) => from + k);
       await s.store.db.sql.run(
-        'INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)',
-        [event, Number(u.id), `${String(i).padStart(32, '0')}.jpg`, i * 997_000],
+        `INSERT INTO photos (event_id, user_id, file, created_at) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        rows.flatMap((i) => [event, Number(u.id), `${String(i).padStart(32, '0')}.jpg`, i * 997_000]),
       );
     }
     const ask = (acceptEncoding?: string) =>
