@@ -97,6 +97,24 @@ describe.skipIf(!hasBrowser)('photos and comments in a browser', () => {
       .locator('#lista_galeria img')
       .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     expect(sources.every((s) => s.includes('/media/'))).toBe(true);
+    // Each thumbnail covers its cell exactly, and still does once the screen's width changes (a phone turned).
+    const fill = () =>
+      page.locator('#lista_galeria > *').evaluateAll((els) =>
+        els.map((e) => {
+          const [a, b] = [e, e.querySelector('img') as Element].map((x) => x.getBoundingClientRect());
+          return [a.x - b.x, a.y - b.y, a.width - b.width, a.height - b.height].every(
+            (d) => Math.abs(d) < 0.5,
+          );
+        }),
+      );
+    expect(await fill()).toEqual([true, true, true, true, true]);
+    const size = page.viewportSize();
+    if (size) {
+      await page.setViewportSize({ width: 600, height: size.height });
+      await expect.poll(fill).toEqual([true, true, true, true, true]);
+      await page.setViewportSize(size);
+      await expect.poll(fill).toEqual([true, true, true, true, true]);
+    }
   });
 
   it('opens a photo full screen, moves between photos, and downloads the one in view', async () => {

@@ -53,6 +53,37 @@ function cellPrototype(doc: Document): HTMLElement {
   return cell;
 }
 
+/** The gap on each side of a cell, as its style sets it. */
+const CELL_MARGIN = 2;
+
+const measured = new WeakSet<HTMLElement>();
+
+/**
+ * Keeps the grid's `--celda` at the side of its cells in pixels, from the grid's width each time it changes
+ * (the style sizes the thumbnails by it). A thumbnail sized by a percentage makes the browser lay the grid out
+ * again whenever one arrives: a few times a frame while it scrolls. The watch ends when the grid leaves the
+ * document with its screen.
+ */
+function measureCells(grid: HTMLElement): void {
+  const view = grid.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+  if (measured.has(grid) || !view || typeof view.ResizeObserver !== 'function') return;
+  measured.add(grid);
+  let width = -1;
+  const observer = new view.ResizeObserver((entries) => {
+    if (!grid.isConnected) {
+      observer.disconnect();
+      measured.delete(grid);
+      return;
+    }
+    const now = entries[entries.length - 1].contentRect.width;
+    if (now === width) return;
+    width = now;
+    if (now > 0) grid.style.setProperty('--celda', `${now / COLUMNS - 2 * CELL_MARGIN}px`);
+    else grid.style.removeProperty('--celda');
+  });
+  observer.observe(grid);
+}
+
 /** The thumbnails of each grid's cells, built or still to build, as long as its photo array. */
 const thumbnailsOf = new WeakMap<HTMLElement, string[]>();
 
@@ -68,6 +99,7 @@ export function renderPhotos(grid: HTMLElement, rows: readonly PhotoRow[]): Phot
   const doc = grid.ownerDocument;
   const prototype = cellPrototype(doc);
   emptyList(grid);
+  measureCells(grid);
   thumbnailsOf.set(grid, thumbnails);
   buildInSlices(
     grid,
