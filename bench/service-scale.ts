@@ -131,6 +131,11 @@ async function serve(): Promise<void> {
     keepReplies: false,
   });
   const startSeconds = (Date.now() - started) / 1000;
+  // The sweep of the picture folder that the start began, under way beside the loads: when it ends.
+  let sweptSeconds: number | null = null;
+  service.sweep().then(() => {
+    sweptSeconds = (Date.now() - started) / 1000;
+  });
   const viewer = await logIn(service.url, 'u1@bench.test', 'password1');
   // The time to make the same JSON from the same rows, as the baseline of the two big lists.
   const stringify = async (rows: () => Promise<unknown[]>) => {
@@ -226,6 +231,8 @@ async function serve(): Promise<void> {
         tell(JSON.stringify({ stallMs: loop.max / 1e6, gcMs: gcMax }));
         loop.reset();
         gcMax = 0;
+      } else if (command === 'swept') {
+        tell(JSON.stringify({ sweptSeconds, seconds: (Date.now() - started) / 1000 }));
       } else if (command === 'busy') {
         const now = performance.eventLoopUtilization();
         tell(JSON.stringify({ busyMs: performance.eventLoopUtilization(now, lastBusy).active }));
@@ -274,10 +281,18 @@ function load(
 async function main(): Promise<void> {
   const logFile = path.join(tmpdir(), `orvella-scale-${process.pid}.log`);
   const log = openSync(logFile, 'w', 0o600);
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['pipe', log, 'inherit', 'pipe'],
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
-  });
+  // BENCH_PROFILE=folder: the service process's CPU profile is written there as it ends.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
+    {
+      stdio: ['pipe', log, 'inherit', 'pipe'],
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+    },
+  );
   closeSync(log);
   const lines: ((line: string) => void)[] = [];
   let out = '';
@@ -546,6 +561,11 @@ async function main(): Promise<void> {
       `${idleStall.toFixed(1)} ms); goal <= 50 ms: ${stall <= 50 ? 'met' : 'NOT met'}`,
   );
   console.log(`  longest stall of each part, ms: ${stalls.join('; ')}`);
+  child.stdin!.write('swept\n');
+  const swept = JSON.parse(await nextLine());
+  console.log(
+    `  the sweep of the ${PICTURE_FILES} picture files, begun at the start, ${swept.sweptSeconds === null ? `still under way ${swept.seconds.toFixed(0)} s after it` : `ended ${swept.sweptSeconds.toFixed(0)} s after it`}`,
+  );
   verdicts.push(stall <= 50);
   console.log(`${verdicts.filter(Boolean).length} of ${verdicts.length} goals met`);
   child.stdin!.end();
