@@ -3,10 +3,16 @@
 // against a bare node:http server running the same handler (queries and JSON) without the framework. Goal:
 // ratio >= 0.5. The load comes from several threads (BENCH_WORKERS, 3), so that the servers are what limits it.
 // Then 25 clients logging in beside 25 uploading 12-megapixel photos: each side's p99 against its own alone.
-// Run: npx tsx bench/service-http.ts (BENCH_PARTS=kept,fresh,commenting,uploads for some of it)
+// Run: npx tsx bench/service-http.ts (BENCH_PARTS=kept,fresh,commenting,uploads for some of it). Both
+// services log as `npm start` does (LOG_LEVEL, info by default), into a file.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Ctx } from '../service/common';
@@ -32,7 +38,9 @@ interface Target {
 /** The child: the service with its data, and the bare server, each on a port of its own. */
 async function serve(): Promise<void> {
   // The pool of database connections the service has by default (the tests' services have fewer).
-  const service = await startTestService({ databasePoolSize: 10 });
+  // Logging as `npm start` does, to standard output, which is a file here.
+  const logLevel = process.env.LOG_LEVEL || undefined;
+  const service = await startTestService({ databasePoolSize: 10, logLevel });
   const url = service.url;
   const u = await signUp(url, {
     nombre: 'Bench',
@@ -87,7 +95,7 @@ async function serve(): Promise<void> {
     port: 0,
     dataDir: service.dataDir,
     databaseUrl: service.config.databaseUrl ?? undefined,
-    logLevel: 'silent',
+    logLevel,
     keepReplies: false,
   });
   const viewer = { id: Number(u.id), nombre: 'Bench', apellido: 'Mark' };
@@ -158,7 +166,9 @@ async function serve(): Promise<void> {
     loggers.push(correo);
   }
   const uploading = { usuario: u.id, cookie: u.cookie, evento };
-  process.stdout.write(
+  // Standard output is the services' log: what this process tells the benchmark goes through descriptor 3.
+  writeSync(
+    3,
     `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes, commenting, photos, loggers, uploading })}\n`,
   );
   process.stdin.on('data', () => {});
@@ -349,6 +359,8 @@ function run(port: number, t: Target, each = false): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  const logFile = path.join(tmpdir(), `orvella-http-${process.pid}.log`);
+  const log = openSync(logFile, 'w', 0o600);
   const child = spawn(
     process.execPath,
     [
@@ -359,14 +371,15 @@ async function main(): Promise<void> {
       '--serve',
     ],
     {
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', log, 'inherit', 'pipe'],
       // The threads that `npm start` gives the service.
       env: { UV_THREADPOOL_SIZE: '16', ...process.env },
     },
   );
+  closeSync(log);
   const info = await new Promise<Info>((resolve) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    (child.stdio[3] as Readable).on('data', (d) => {
       out += d;
       const nl = out.indexOf('\n');
       if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
@@ -379,6 +392,8 @@ async function main(): Promise<void> {
   if (part('uploads'))
     await uploadsBesideLogins(`http://127.0.0.1:${info.port}`, info.loggers, info.uploading);
   child.stdin!.end();
+  await new Promise((resolve) => child.once('exit', resolve));
+  await rm(logFile, { force: true });
 }
 
 /** What the child tells of its servers and data. */
