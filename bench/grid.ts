@@ -56,7 +56,7 @@ console.log(`\nin the app, medians of ${ROUNDS} rounds, each in a fresh browser:
 sizes.forEach((n, i) => {
   const f = inApp[i];
   console.log(
-    `  ${n.toLocaleString('en')} photos: first screenful ${ms(f.firstScreenful)} (reply in ${ms(f.reply)}), all cells ${ms(f.complete)}, longest task ${f.longestTask ? ms(f.longestTask) : 'none over 50 ms'} (worst round ${f.worstTask ? ms(f.worstTask) : 'none over 50 ms'}), scroll frames p50 ${f.frameP50.toFixed(1)} ms p95 ${f.frameP95.toFixed(1)} ms (thumbnails asked for while scrolling ${f.picturesScrolling.toFixed(0)}, ${f.picturesSettled.toFixed(0)} by half a second after), renderer ${f.rendererMB.toFixed(0)} MB`,
+    `  ${n.toLocaleString('en')} photos: first screenful ${ms(f.firstScreenful)} (first byte after ${ms(f.firstByte)}, reply in ${ms(f.reply)}), all cells ${ms(f.complete)}, longest task ${f.longestTask ? ms(f.longestTask) : 'none over 50 ms'} (worst round ${f.worstTask ? ms(f.worstTask) : 'none over 50 ms'}), scroll frames p50 ${f.frameP50.toFixed(1)} ms p95 ${f.frameP95.toFixed(1)} ms (thumbnails asked for while scrolling ${f.picturesScrolling.toFixed(0)}, ${f.picturesSettled.toFixed(0)} by half a second after), renderer ${f.rendererMB.toFixed(0)} MB`,
   );
 });
 const [hundred, thousand, tenThousand] = inApp;

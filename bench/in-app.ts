@@ -109,6 +109,8 @@ export interface ListFigures {
   complete: number;
   /** From the start of the list's request until its reply has arrived. */
   reply: number;
+  /** From the start of the list's request until the first byte of its reply. */
+  firstByte: number;
   /**
    * The longest task that ended after the list's request began (or the first tap, see `tasksFromOpen`), until
    * the list was complete and 300 ms more;
@@ -265,16 +267,25 @@ export async function measureList(system: Seeded, list: ListCase): Promise<ListF
     await list.open(page, system);
     const seen = await watch;
     await page.waitForTimeout(300);
-    const timing: { start: number; end: number; longTasks: { start: number; duration: number }[] } =
-      await page.evaluate((endpoint) => {
-        const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-          (e) => e.name.includes(endpoint),
-        );
-        const bench = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } })
-          .__bench;
-        const entry = entries[entries.length - 1];
-        return { start: entry?.startTime ?? 0, end: entry?.responseEnd ?? 0, longTasks: bench.longTasks };
-      }, list.endpoint);
+    const timing: {
+      start: number;
+      firstByte: number;
+      end: number;
+      longTasks: { start: number; duration: number }[];
+    } = await page.evaluate((endpoint) => {
+      const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+        e.name.includes(endpoint),
+      );
+      const bench = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } })
+        .__bench;
+      const entry = entries[entries.length - 1];
+      return {
+        start: entry?.startTime ?? 0,
+        firstByte: entry?.responseStart ?? 0,
+        end: entry?.responseEnd ?? 0,
+        longTasks: bench.longTasks,
+      };
+    }, list.endpoint);
     if (process.env.DEBUG_LOAF)
       for (const f of (await page.evaluate('__bench.frames.filter((f) => f.duration > 50)')) as unknown[])
         console.log(JSON.stringify(f));
@@ -300,6 +311,7 @@ export async function measureList(system: Seeded, list: ListCase): Promise<ListF
       firstScreenful: seen.first - timing.start,
       complete: seen.complete - timing.start,
       reply: timing.end - timing.start,
+      firstByte: timing.firstByte - timing.start,
       longestTask,
       frameP50: percentile(frames, 50),
       frameP95: percentile(frames, 95),
@@ -327,6 +339,7 @@ export async function measureLists(
       firstScreenful: of('firstScreenful'),
       complete: of('complete'),
       reply: of('reply'),
+      firstByte: of('firstByte'),
       longestTask: of('longestTask'),
       frameP50: of('frameP50'),
       frameP95: of('frameP95'),
