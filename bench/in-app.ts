@@ -6,7 +6,9 @@
 // list scrolls, memory from the renderer processes' proportional set size after a collection.
 //
 // For looking into a figure: BENCH_ROUNDS sets the rounds (3), CONSOLE=1 prints the page's console,
-// NO_PICTURES=1 refuses the pictures, DEBUG_LOAF=1 prints the frames over 50 ms with the scripts they ran.
+// NO_PICTURES=1 refuses the pictures (with no service worker: the page's routes never see what it serves;
+// each refusal goes through the automation, which costs frames of its own), DEBUG_LOAF=1 prints the frames over
+// 50 ms with the scripts they ran.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -237,6 +239,7 @@ export async function measureList(system: Seeded, list: ListCase): Promise<ListF
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      serviceWorkers: process.env.NO_PICTURES ? 'block' : 'allow',
     });
     if (list.loggedIn !== false) {
       const [name, value] = system.cookie.split('=');
