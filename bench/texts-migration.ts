@@ -82,7 +82,19 @@ async function postgres(url: string): Promise<void> {
     await changes(db);
     await db.close();
   } finally {
-    await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await dropDatabase(onServer, name);
+  }
+}
+
+/** Drops the database; an autovacuum worker that the role may not end may be in it for a moment. */
+async function dropDatabase(onServer: (sql: string) => Promise<void>, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } catch (e) {
+      if ((e as { code?: string }).code !== '42501' || attempt === 10) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
   }
 }
 
