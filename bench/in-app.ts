@@ -174,7 +174,8 @@ export async function seed(): Promise<Seeded> {
   );
   if (uploaded.trim() !== '1') throw new Error(`The upload was refused: ${uploaded}`);
   const photos = JSON.parse(await post(system.url, 'ver_fotos.php', { evento: event }, cookie));
-  const bodies = new Map<string, string>();
+  // Each reply's bytes are made once, as a service sends bytes it already has, not a text to encode per request.
+  const bodies = new Map<string, Buffer>();
   const replies = createServer((request, response) => {
     const body = bodies.get(request.url ?? '');
     request.resume();
@@ -194,7 +195,7 @@ export async function seed(): Promise<Seeded> {
     thumbnail: String(photos[0].thumbnail),
     serve(body) {
       const path = `/reply-${bodies.size}`;
-      bodies.set(path, body);
+      bodies.set(path, Buffer.from(body));
       return repliesUrl + path;
     },
     async close() {
