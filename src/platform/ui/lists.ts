@@ -511,6 +511,9 @@ export function buildInSlices(
   };
   /** Whether the rows built reach below the screen: until they do, rows that come are built at once. */
   let filled = false;
+  /** The rows that fill what `gap` says is missing, and one row more; `otherwise` when nothing was laid out. */
+  const toFill = (gap: ReturnType<typeof shortfall>, otherwise: number) =>
+    gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : otherwise;
   // A first few rows tell how many more fill the screen: each look at the layout costs a layout.
   const fill = (size: number) => {
     while (done < count) {
@@ -518,7 +521,7 @@ export function buildInSlices(
       const gap = shortfall(list, scrollerOf(), Math.ceil(done / columns));
       filled = gap?.missing === 0;
       if (filled) return;
-      size = gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : size * 2;
+      size = toFill(gap, size * 2);
     }
   };
   const attached = list.isConnected;
@@ -561,7 +564,7 @@ export function buildInSlices(
     if (!filled) {
       // The screen is not full yet: the new rows that fill it come at once.
       const gap = shortfall(list, scrollerOf(), Math.ceil(done / columns));
-      fill(gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : 2);
+      fill(toFill(gap, 2));
       window.update();
     }
     if (done < count && !pending.has(list)) schedule();
@@ -581,7 +584,7 @@ export function buildInSlices(
       if (!current()) return;
       const gap = shortfall(list, scrollerOf(), Math.ceil(done / columns));
       // A screen higher than was thought, or nothing laid out: the rest that fills it, at once.
-      if (!gap || gap.missing > 0) fill(gap ? (Math.ceil(gap.missing / gap.row) + 1) * columns : 2 * columns);
+      if (!gap || gap.missing > 0) fill(toFill(gap, 2 * columns));
       window.update();
       window.release(true);
     });
