@@ -23,6 +23,10 @@ export interface ServiceOptions {
   now?: () => number;
   /** Picture files without a row are removed once they are older than this (an hour). */
   sweepAfterMs?: number;
+  /** Whether this process sweeps the picture folder (yes; of several workers on one machine, one does). */
+  sweepPictures?: boolean;
+  /** How many service processes `service/main.ts` runs on this machine, sharing its port (1). */
+  workers?: number;
   /**
    * Whether replies of the reading endpoints are kept until the next write, and shared by the same readings
    * asked at once (yes; benchmarks turn it off to measure the work of each request).
@@ -40,6 +44,9 @@ export interface ServiceOptions {
 
 /** The WebView origins of Capacitor's defaults: iOS, then Android. */
 export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+/** The most service processes on one machine. */
+export const MAX_WORKERS = 64;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -62,6 +69,8 @@ export interface Config {
   clientDir: string;
   now: () => number;
   sweepAfterMs: number;
+  sweepPictures: boolean;
+  workers: number;
   keepReplies: boolean;
   logLevel: string;
   logStream?: NodeJS.WritableStream;
@@ -119,6 +128,11 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     Number.isInteger(requestTimeoutMs) && requestTimeoutMs >= 1000,
     `REQUEST_TIMEOUT_S is not a number of seconds (at least 1): ${opts.requestTimeoutMs! / 1000}`,
   );
+  const workers = opts.workers ?? 1;
+  check(
+    Number.isInteger(workers) && workers >= 1 && workers <= MAX_WORKERS,
+    `WORKERS is not a number of processes from 1 to ${MAX_WORKERS}: ${opts.workers}`,
+  );
   const dataDir = path.resolve(opts.dataDir ?? 'data');
   return {
     port,
@@ -136,6 +150,8 @@ export function resolveConfig(opts: ServiceOptions = {}): Config {
     clientDir: path.resolve(opts.clientDir ?? path.join(ROOT, 'dist')),
     now: opts.now ?? Date.now,
     sweepAfterMs: opts.sweepAfterMs ?? 60 * 60 * 1000,
+    sweepPictures: opts.sweepPictures ?? true,
+    workers,
     keepReplies: opts.keepReplies ?? true,
     logLevel,
     logStream: opts.logStream,
@@ -163,6 +179,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     mapsKey: env.MAPS_KEY || '',
     pushSenderId: env.PUSH_SENDER_ID || '',
     uploadLimitMb: number('UPLOAD_LIMIT_MB'),
+    workers: number('WORKERS'),
     requestTimeoutMs: env.REQUEST_TIMEOUT_S ? Math.round(number('REQUEST_TIMEOUT_S')! * 1000) : undefined,
     logLevel: env.LOG_LEVEL || undefined,
     push: pushOptionsFromEnv(env, fail),

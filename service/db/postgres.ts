@@ -91,6 +91,7 @@ export async function migratePostgres(client: pg.PoolClient): Promise<void> {
 /** PostgreSQL through a pool of connections; a transaction keeps one connection until it ends. */
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
+  readonly shared = true;
   readonly sql: Sql;
 
   private listener: pg.Client | null = null;

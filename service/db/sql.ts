@@ -29,6 +29,8 @@ export type Dialect = 'sqlite' | 'postgres';
 /** A database: statements outside a transaction, and transactions. */
 export interface Database {
   readonly dialect: Dialect;
+  /** Whether other processes write the same data (PostgreSQL, or a SQLite file shared by several workers). */
+  readonly shared: boolean;
   readonly sql: Sql;
   /**
    * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws. `fn` reaches the
@@ -37,7 +39,8 @@ export interface Database {
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   /**
    * Tells every instance on this database (itself included) `payload` on `channel`, once the calling
-   * transaction, if any, has committed: PostgreSQL's NOTIFY, or the process itself for SQLite.
+   * transaction, if any, has committed: PostgreSQL's NOTIFY; for SQLite the process itself, or every worker
+   * process of the machine through their primary.
    */
   notify(channel: string, payload: string): Promise<void>;
   /**

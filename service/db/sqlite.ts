@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -20,6 +21,16 @@ const TOGETHER_TRIES = 3;
 /** Commits between two checkpoints of the write-ahead log, and the pause in writes after which one is made. */
 const CHECKPOINT_COMMITS = 16;
 const CHECKPOINT_PAUSE_MS = 50;
+
+/** What a worker of several on one machine tells its primary, which hands it to every worker (itself too). */
+export interface Notice {
+  kind: 'orvella-notice';
+  channel: string;
+  payload: string;
+}
+
+export const isNotice = (m: unknown): m is Notice =>
+  typeof m === 'object' && m !== null && (m as Notice).kind === 'orvella-notice';
 
 /** Brings a SQLite file to the latest version of the layout; PRAGMA user_version records how far it came. */
 export function migrate(db: BetterSqlite3.Database): void {
@@ -45,13 +56,23 @@ export function migrate(db: BetterSqlite3.Database): void {
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
   readonly sql: Sql;
+  /**
+   * Whether other processes write the file too: in a worker of several on one machine (see workers.ts), what
+   * is told goes through the primary process to every worker.
+   */
+  readonly shared = cluster.isWorker && typeof process.send === 'function';
   private statements = new Map<string, BetterSqlite3.Statement>();
   private held: Promise<void> | null = null;
-  /** One process alone uses the file: what is told goes straight to its listeners. */
+  /** What is told, to this process's listeners: straight away for one process alone, or from the primary. */
   private readonly channels = new EventEmitter().setMaxListeners(0);
+  private readonly relayed = (m: unknown) => {
+    if (isNotice(m)) this.channels.emit(m.channel, m.payload);
+  };
   private readonly direct: Sql;
-  /** Counts the writes committed through this connection (the only one that writes). */
+  /** Counts the writes committed through this connection. */
   private committed = 0;
+  /** Changes when another connection (another worker's) has committed since it was last asked. */
+  private dataVersion: BetterSqlite3.Statement | null = null;
   /** `committed` when the last checkpoint of the log was asked for, and whether it is under way. */
   private checkpointed = 0;
   private checkpointing = false;
@@ -62,6 +83,10 @@ export class SqliteDatabase implements Database {
     readonly db: BetterSqlite3.Database,
     private readonly readers: Readers | null = null,
   ) {
+    if (this.shared) {
+      this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+      process.on('message', this.relayed);
+    }
     const prepared = (sql: string) => {
       let s = this.statements.get(sql);
       if (!s) {
@@ -137,11 +162,12 @@ export class SqliteDatabase implements Database {
           return rows;
         }
         // Each on a thread of its own, each in a read transaction of its own: they saw the same data if
-        // nothing was committed from before the first began until after the last ended.
+        // nothing was committed, here or by another worker, from before the first began until after the last
+        // ended.
         for (let i = 0; i < TOGETHER_TRIES; i++) {
-          const before = this.committed;
+          const before = this.version();
           const rows = await Promise.all(list.map(({ sql, params }) => readers.get<T>(sql, params)));
-          if (this.committed === before) return rows;
+          if (this.version() === before) return rows;
         }
         // Writes keep coming: all of them in one read transaction, on one thread.
         return readers.batch<T>(list);
@@ -156,6 +182,11 @@ export class SqliteDatabase implements Database {
         }
       },
     };
+  }
+
+  /** What has been committed to the file: this connection's commits, and the other workers' when there are any. */
+  private version(): string | number {
+    return this.dataVersion ? `${this.committed} ${this.dataVersion.get()}` : this.committed;
   }
 
   /**
@@ -203,6 +234,9 @@ export class SqliteDatabase implements Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
+    // With several workers on one file, a write that meets another worker's write waits for it here, in SQLite's
+    // busy handler, which holds this worker's event loop meanwhile: as long as the other's transaction, which
+    // is short (no file or network inside one), and never past 5 s, after which the write fails (SQLITE_BUSY).
     db.pragma('busy_timeout = 5000');
     migrate(db);
     // The reader threads copy the log into the database (see commit).
@@ -239,7 +273,13 @@ export class SqliteDatabase implements Database {
   async notify(channel: string, payload: string): Promise<void> {
     // After the transaction that asked for it, as PostgreSQL does.
     while (this.held) await this.held;
-    this.channels.emit(channel, payload);
+    if (!this.shared) {
+      this.channels.emit(channel, payload);
+      return;
+    }
+    const notice: Notice = { kind: 'orvella-notice', channel, payload };
+    // Without a primary (it is gone) the worker is about to end: nobody is left to tell.
+    process.send?.(notice, undefined, undefined, () => {});
   }
 
   async listen(channel: string, onMessage: (payload: string) => void): Promise<void> {
@@ -258,6 +298,7 @@ export class SqliteDatabase implements Database {
   async close(): Promise<void> {
     while (this.held) await this.held;
     this.channels.removeAllListeners();
+    if (this.shared) process.off('message', this.relayed);
     if (this.settling) clearTimeout(this.settling);
     await this.readers?.close();
     this.db.close();

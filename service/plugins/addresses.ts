@@ -18,6 +18,10 @@ export interface Addresses {
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const LOCAL = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
+/** The address of a service listening on `host` and `port`. */
+export const listeningAt = (host: string, port: number) =>
+  `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
 export const addressesPlugin = fp(
   async (app: FastifyInstance) => {
     const { publicUrl, host } = app.config;
@@ -39,7 +43,7 @@ export const addressesPlugin = fp(
     app.addHook('onListen', async () => {
       const address = app.server.address();
       addresses.port = typeof address === 'object' && address ? address.port : app.config.port;
-      addresses.listening = `http://${host.includes(':') ? `[${host}]` : host}:${addresses.port}`;
+      addresses.listening = listeningAt(host, addresses.port);
     });
   },
   { name: 'site' },

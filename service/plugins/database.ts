@@ -48,10 +48,10 @@ function notice(from: string, tags: Iterable<string>): string {
 }
 
 export async function createStore(db: Database): Promise<Store> {
-  const shared = db.dialect === 'postgres';
+  const shared = db.shared;
   const instance = randomBytes(8).toString('base64url');
   const changes = new Changes();
-  // One process alone uses a SQLite file: every write is its own.
+  // One process alone on its database: every write is its own.
   let listening = !shared;
   // This instance's notices, numbered, and the writes waiting to hear theirs back.
   let told = 0;
@@ -96,14 +96,17 @@ export async function createStore(db: Database): Promise<Store> {
         db.tx(async (sql) => {
           const inside = createRepos(sql, db, written);
           const result = await fn({ repos: inside, requireAccess: createAccess(inside) });
-          // Told to the other instances when (and only if) the transaction commits.
+          // Told to the other instances when (and only if) the transaction commits: by PostgreSQL itself, or
+          // below once the SQLite transaction has ended.
           n = 0;
           if (shared && written.writes.size > 0) {
             n = ++told;
-            await sql.get('SELECT pg_notify(?, ?)', [
-              CHANGES_CHANNEL,
-              notice(`${instance}.${n}`, written.writes),
-            ]);
+            if (db.dialect === 'postgres') {
+              await sql.get('SELECT pg_notify(?, ?)', [
+                CHANGES_CHANNEL,
+                notice(`${instance}.${n}`, written.writes),
+              ]);
+            }
           }
           return result;
         });
@@ -116,6 +119,9 @@ export async function createStore(db: Database): Promise<Store> {
           // other one committed, and refuses or succeeds as if they had come one after the other.
           if (!isConflict(e)) throw e;
           result = await run();
+        }
+        if (n > 0 && db.dialect !== 'postgres') {
+          await db.notify(CHANGES_CHANNEL, notice(`${instance}.${n}`, written.writes));
         }
       } finally {
         // After the commit and before anyone hears of the result; after a failure too, which costs nothing.

@@ -34,7 +34,7 @@ export interface Pictures {
  */
 export const picturesPlugin = fp(
   async (app: FastifyInstance) => {
-    const { mediaDir, sweepAfterMs, now } = app.config;
+    const { mediaDir, sweepAfterMs, sweepPictures, now } = app.config;
     const media = new Media(mediaDir);
     await media.ensureDefaults();
     app.decorate('media', media);
@@ -63,11 +63,12 @@ export const picturesPlugin = fp(
       return running;
     };
     app.decorate('pictures', { media, sweep } satisfies Pictures);
-    const every = setInterval(sweep, SWEEP_EVERY_MS);
-    every.unref();
+    // Of several processes on one folder, one sweeps it.
+    const every = sweepPictures ? setInterval(sweep, SWEEP_EVERY_MS) : undefined;
+    every?.unref();
     app.addHook('onListen', async () => {
       media.warm();
-      sweep();
+      if (sweepPictures) sweep();
     });
     app.addHook('onClose', async () => {
       stopping.abort();

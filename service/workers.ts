@@ -1,0 +1,199 @@
+import cluster, { type ClusterSettings, type Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import { resolveConfig, type ServiceOptions } from './config';
+import { openDatabase } from './db';
+import { isNotice } from './db/sqlite';
+import { warmGeocoder } from './geocoder';
+import { listeningAt } from './plugins/addresses';
+import { startService } from './server';
+
+/**
+ * Several service processes on one machine, sharing its port: one event loop can only do so much. The
+ * primary readies the database, starts the workers, hands each SQLite worker's change notices to every
+ * worker (PostgreSQL carries its own), starts again a worker that dies, and stops them all gracefully.
+ */
+export interface Primary {
+  /** The address the workers listen on. */
+  url: string;
+  /** The workers running now (one that died is replaced in its place). */
+  workers: Worker[];
+  /** Stops every worker (each lets its requests in flight finish), then resolves. */
+  close(): Promise<void>;
+}
+
+/** What the primary hands a worker of its own: the options of its service. */
+interface Start {
+  kind: 'orvella-start';
+  options: ServiceOptions;
+}
+
+const isMessage = <T extends { kind: string }>(m: unknown, kind: T['kind']): m is T =>
+  typeof m === 'object' && m !== null && (m as T).kind === kind;
+
+/** The environment variable that tells each worker its place (0 to count-1); the first sweeps the pictures. */
+export const WORKER_INDEX = 'ORVELLA_WORKER';
+
+/** A worker that dies sooner than this after its start is started again only after RESTART_PAUSE_MS. */
+const SHORT_LIFE_MS = 5_000;
+const RESTART_PAUSE_MS = 1_000;
+/** How long a stop waits for the workers before it kills them: a worker gives its requests 10 s. */
+const STOP_WAIT_MS = 15_000;
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/** How a worker running this service's own TypeScript is started: with tsx's loader, as `npm start` runs. */
+function ownSettings(): ClusterSettings {
+  const hasTsx = process.execArgv.some((a) => a.includes('tsx'));
+  return {
+    exec: MAIN,
+    execArgv: hasTsx ? process.execArgv : ['--import', 'tsx', ...process.execArgv],
+  };
+}
+
+/**
+ * Readies the database, then starts `count` workers listening on the options' address, each running
+ * `service/main.ts` with `options` (their functions and streams stay behind: a worker logs to its standard
+ * output) or, with `settings.exec`, the caller's own file, which starts its service itself.
+ */
+export async function startPrimary(
+  options: ServiceOptions,
+  count: number,
+  settings?: ClusterSettings,
+): Promise<Primary> {
+  const config = resolveConfig(options);
+  // The migrations run here, once, rather than in every worker at the same moment.
+  await (await openDatabase(config)).close();
+  cluster.setupPrimary(settings ?? ownSettings());
+  const { now, logStream, ...sent } = options;
+  const workerOptions: ServiceOptions = { ...sent, workers: 1 };
+
+  const workers: Worker[] = [];
+  const places = new Map<Worker, { index: number; started: number }>();
+  let stopping = false;
+  let port = -1;
+  let started: () => void = () => {};
+  let failed: (e: Error) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    started = resolve;
+    failed = reject;
+  });
+  let listening = 0;
+
+  const fork = (index: number) => {
+    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
+    places.set(worker, { index, started: Date.now() });
+    workers[index] = worker;
+    return worker;
+  };
+  const onMessage = (worker: Worker, m: unknown) => {
+    if (isNotice(m)) {
+      // The writer last: once it hears its own notice back, the others have theirs already.
+      for (const other of workers) if (other !== worker && other?.isConnected()) other.send(m);
+      if (worker.isConnected()) worker.send(m);
+    } else if (isMessage(m, 'orvella-hello') && places.has(worker)) {
+      const { index } = places.get(worker)!;
+      worker.send({
+        kind: 'orvella-start',
+        options: { ...workerOptions, sweepPictures: index === 0 },
+      } satisfies Start);
+    }
+  };
+  const onListening = (worker: Worker, address: { port: number }) => {
+    if (!places.has(worker)) return;
+    port = address.port;
+    if (++listening === count) started();
+  };
+  const onExit = (worker: Worker, code: number | null, signal: string | null) => {
+    const place = places.get(worker);
+    if (!place) return;
+    places.delete(worker);
+    if (stopping) return;
+    if (listening < count) {
+      failed(new Error(`a worker stopped before it listened (${signal ?? `exit code ${code}`})`));
+      return;
+    }
+    const lived = Date.now() - place.started;
+    console.error(
+      `Orvella: worker ${place.index} (process ${worker.process.pid}) stopped (${signal ?? `exit code ${code}`}); starting another`,
+    );
+    setTimeout(
+      () => {
+        if (!stopping) fork(place.index);
+      },
+      lived < SHORT_LIFE_MS ? RESTART_PAUSE_MS : 0,
+    );
+  };
+  cluster.on('message', onMessage);
+  cluster.on('listening', onListening);
+  cluster.on('exit', onExit);
+
+  const close = async () => {
+    stopping = true;
+    const running = [...places.keys()];
+    await Promise.all(
+      running.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_WAIT_MS);
+            worker.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    cluster.off('message', onMessage);
+    cluster.off('listening', onListening);
+    cluster.off('exit', onExit);
+  };
+
+  for (let i = 0; i < count; i++) fork(i);
+  try {
+    await ready;
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { url: listeningAt(config.host, port), workers, close };
+}
+
+/**
+ * A worker of `startPrimary` running this service: asks the primary for its options, starts, and stops
+ * gracefully on SIGINT or SIGTERM (both come from a terminal's ^C to the whole group, or from the primary).
+ */
+export async function runWorker(): Promise<void> {
+  const options = await new Promise<ServiceOptions>((resolve) => {
+    const onStart = (m: unknown) => {
+      if (!isMessage<Start>(m, 'orvella-start')) return;
+      process.off('message', onStart);
+      resolve(m.options);
+    };
+    process.on('message', onStart);
+    process.send?.({ kind: 'orvella-hello' });
+  });
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService(options);
+  } catch (e) {
+    console.error(`Orvella cannot start a worker: ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
+  }
+  // Each worker builds the place index of its own (see the README for the memory it takes).
+  setTimeout(warmGeocoder, 200).unref();
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(`Orvella: a worker's stop failed: ${e instanceof Error ? e.message : e}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
