@@ -93,27 +93,34 @@ describe('long readings on SQLite', () => {
     }),
   );
 
-  it.runIf(testBackend === 'sqlite')(
-    'read together see the same data, even when a write is committed between them',
-    () =>
-      withDatabase(async (db) => {
-        const slow =
-          'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000000) SELECT count(*) AS n FROM c';
-        const count = { sql: 'SELECT count(*) AS n FROM limits', params: [] };
-        // Once every thread has started, every thread but one is busy: the first count is read at once, the second waits behind a slow
-        // reading, and a write is committed in between.
-        await Promise.all(Array.from({ length: db.sql.together }, () => db.sql.getLong(count.sql)));
-        const busy = Array.from({ length: db.sql.together - 1 }, () => db.sql.getLong(slow));
-        const together = db.sql.getLongTogether<{ n: number }>([count, count]);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        await db.sql.run("INSERT INTO limits (key, hits, since) VALUES ('k', 1, 0)");
-        const [first, second] = await together;
-        expect(first?.n).toBe(second?.n);
-        await Promise.all(busy);
-        expect((await db.sql.getLongTogether<{ n: number }>([count, count])).map((r) => r?.n)).toEqual([
-          1, 1,
-        ]);
-      }),
+  it.runIf(testBackend === 'sqlite').each([
+    ['this connection', false],
+    ["another process's connection", true],
+  ])('read together see the same data, even when %s commits a write between them', (_, elsewhere) =>
+    withDatabase(async (db) => {
+      const BetterSqlite3 = (await import('better-sqlite3')).default;
+      const write = elsewhere
+        ? async (sql: string) => {
+            const other = new BetterSqlite3((db.db as unknown as { name: string }).name);
+            other.exec(sql);
+            other.close();
+          }
+        : (sql: string) => db.sql.run(sql);
+      const slow =
+        'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000000) SELECT count(*) AS n FROM c';
+      const count = { sql: 'SELECT count(*) AS n FROM limits', params: [] };
+      // Once every thread has started, every thread but one is busy: the first count is read at once, the second waits behind a slow
+      // reading, and a write is committed in between.
+      await Promise.all(Array.from({ length: db.sql.together }, () => db.sql.getLong(count.sql)));
+      const busy = Array.from({ length: db.sql.together - 1 }, () => db.sql.getLong(slow));
+      const together = db.sql.getLongTogether<{ n: number }>([count, count]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await write("INSERT INTO limits (key, hits, since) VALUES ('k', 1, 0)");
+      const [first, second] = await together;
+      expect(first?.n).toBe(second?.n);
+      await Promise.all(busy);
+      expect((await db.sql.getLongTogether<{ n: number }>([count, count])).map((r) => r?.n)).toEqual([1, 1]);
+    }),
   );
   it.runIf(testBackend === 'sqlite')(
     'keep the write-ahead log short, copying it into the database as writes come',

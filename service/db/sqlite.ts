@@ -72,7 +72,7 @@ export class SqliteDatabase implements Database {
   /** Counts the writes committed through this connection. */
   private committed = 0;
   /** Changes when another connection (another worker's) has committed since it was last asked. */
-  private dataVersion: BetterSqlite3.Statement | null = null;
+  private readonly dataVersion: BetterSqlite3.Statement;
   /** `committed` when the last checkpoint of the log was asked for, and whether it is under way. */
   private checkpointed = 0;
   private checkpointing = false;
@@ -83,10 +83,8 @@ export class SqliteDatabase implements Database {
     readonly db: BetterSqlite3.Database,
     private readonly readers: Readers | null = null,
   ) {
-    if (this.shared) {
-      this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-      process.on('message', this.relayed);
-    }
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    if (this.shared) process.on('message', this.relayed);
     const prepared = (sql: string) => {
       let s = this.statements.get(sql);
       if (!s) {
@@ -184,9 +182,9 @@ export class SqliteDatabase implements Database {
     };
   }
 
-  /** What has been committed to the file: this connection's commits, and the other workers' when there are any. */
-  private version(): string | number {
-    return this.dataVersion ? `${this.committed} ${this.dataVersion.get()}` : this.committed;
+  /** Tells what has been committed to the file: this connection's commits and the other connections' (workers'). */
+  private version(): string {
+    return `${this.committed} ${this.dataVersion.get()}`;
   }
 
   /**
