@@ -4,11 +4,12 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { optionsFromEnv } from './config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from './config';
 import {
   type FreshDatabase,
   freshDatabase,
+  logIn,
   signUp,
   testPicture,
   upload,
@@ -123,6 +124,14 @@ describe('two workers on one machine', () => {
     // The list of the other worker's reader threads (read in parts) sees the new row too.
     await newEvent(u, 'Third');
     expect(JSON.parse(await other.post('lista_eventos.php', { usuario: u.id }, u.cookie))).toHaveLength(2);
+
+    // A session kept by one worker ends with a logout through the other.
+    const second = await logIn(primary.url, 'kept@example.com', 'password1');
+    expect(await other.post('lista_eventos.php', { usuario: u.id }, second.cookie)).toMatch(/^\[/);
+    await one.post('cerrar_sesion.php', { usuario: u.id }, second.cookie);
+    expect(await other.post('lista_eventos.php', { usuario: u.id }, second.cookie)).toBe(
+      'Please log in again.',
+    );
   });
 
   it('counts failed logins across both workers', async () => {
