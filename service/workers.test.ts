@@ -191,6 +191,42 @@ describe('two workers on one machine', () => {
     expect(primary.workers[0]).not.toBe(first);
     expect((await fetch(`${primary.url}/healthz`)).status).toBe(200);
   });
+
+  // Last: it stops the workers.
+  it('lets a request in flight finish when it stops every worker', async () => {
+    const u = await owner('late@example.com');
+    const body = `nombre=Slow+party&usuario=${u.id}&fotoev=&estado=0`;
+    let connected: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
+    const reply = new Promise<[number | undefined, string]>((resolve, reject) => {
+      const req = http.request(`${primary.url}/orvella/php/crear_eventos.php`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Cookie: u.cookie,
+        },
+      });
+      req.on('response', async (res) => {
+        let text = '';
+        for await (const chunk of res) text += chunk;
+        resolve([res.statusCode, text]);
+      });
+      req.on('error', reject);
+      req.on('socket', (socket) => socket.on('connect', connected));
+      // Half the body now, the rest once the stop has begun.
+      req.write(body.slice(0, 10));
+      started.then(() => setTimeout(() => req.end(body.slice(10)), 300));
+    });
+    await started;
+    await new Promise((r) => setTimeout(r, 100));
+    const stopped = primary.close();
+    expect(await reply).toEqual([200, '1']);
+    await stopped;
+    expect(primary.workers.every((w) => w.isDead())).toBe(true);
+  });
 });
 
 describe('starting several workers', () => {
