@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -20,9 +20,18 @@ import { ENDPOINTS } from '../service/endpoints';
 import { startService } from '../service/server';
 import { markedPicture, post, signUp, startTestService, upload } from '../service/testing';
 import { autocannon } from './cannon';
+import { isServiceProcess, startProcess, startProcesses } from './processes';
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
+/** The threads that the clients' requests come from (BENCH_WORKERS): each has the same share of the clients. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+for (const clients of [CONNECTIONS, 50]) {
+  if (!Number.isInteger(clients / WORKERS))
+    throw new Error(`BENCH_WORKERS=${WORKERS}: ${clients} clients must share out evenly over the threads`);
+}
+/** The service's processes in the runs beside the one-process service's (BENCH_SERVICE_WORKERS). */
+const SERVICE_WORKERS = Number(process.env.BENCH_SERVICE_WORKERS ?? 4);
 /** The parts to run (kept, fresh, commenting, uploads), comma-separated; all of them when unset. */
 const PARTS = process.env.BENCH_PARTS?.split(',');
 /** Clients logging in, and clients uploading, in the mix of the two. */
@@ -152,12 +161,36 @@ async function serve(): Promise<void> {
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const barePort = (bare.address() as { port: number }).port;
+  // The same services run as several processes on one port, as `WORKERS=n npm start` runs them.
+  const processes = (keepReplies: boolean) =>
+    startProcesses(
+      fileURLToPath(import.meta.url),
+      {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: service.dataDir,
+        databaseUrl: service.config.databaseUrl ?? undefined,
+        databasePoolSize: 10,
+        logLevel,
+        keepReplies,
+      },
+      SERVICE_WORKERS,
+    );
+  const many = SERVICE_WORKERS > 1 ? { kept: await processes(true), fresh: await processes(false) } : null;
+  const manyPort = (p: { url: string } | undefined) => (p ? Number(new URL(p.url).port) : null);
   const sizes = Object.fromEntries([...answers].map(([p, a]) => [p, a.bytes.length]));
   // A photo without comments for each run of the mix: its thread grows as the run goes, and a server that
   // came second must not read the thread that the first one made.
-  const [warm, forService, forBare] = JSON.parse(await post(url, 'ver_fotos.php', { evento }, u.cookie));
+  const [warm, forService, forBare, forMany] = JSON.parse(
+    await post(url, 'ver_fotos.php', { evento }, u.cookie),
+  );
   const commenting = { usuario: u.id, cookie: u.cookie };
-  const photos = { warm: String(warm.id), service: String(forService.id), bare: String(forBare.id) };
+  const photos = {
+    warm: String(warm.id),
+    service: String(forService.id),
+    bare: String(forBare.id),
+    many: String(forMany.id),
+  };
   // Accounts of their own for the logins beside uploads: the logins of one address at once would meet its limit.
   const loggers: string[] = [];
   for (let i = 0; i < CLIENTS_EACH; i++) {
@@ -169,7 +202,21 @@ async function serve(): Promise<void> {
   // Standard output is the services' log: what this process tells the benchmark goes through descriptor 3.
   writeSync(
     3,
-    `${JSON.stringify({ port, barePort, uncachedPort, bareQueryPort, targets, sizes, commenting, photos, loggers, uploading })}\n`,
+    `${JSON.stringify({
+      port,
+      barePort,
+      uncachedPort,
+      bareQueryPort,
+      backend: service.config.databaseUrl ? 'PostgreSQL' : 'SQLite',
+      manyKeptPort: manyPort(many?.kept),
+      manyFreshPort: manyPort(many?.fresh),
+      targets,
+      sizes,
+      commenting,
+      photos,
+      loggers,
+      uploading,
+    })}\n`,
   );
   process.stdin.on('data', () => {});
   process.stdin.on('end', async () => {
@@ -178,6 +225,8 @@ async function serve(): Promise<void> {
     await new Promise((r) => bareQuery.close(r));
     await Promise.allSettled(running);
     await new Promise((r) => setTimeout(r, 500));
+    await many?.kept.close();
+    await many?.fresh.close();
     await uncached.close();
     await service.close();
     process.exit(0);
@@ -302,6 +351,8 @@ function mix(port: number, t: { idfoto: string; usuario: string; cookie: string 
         url: `http://127.0.0.1:${port}`,
         idReplacement: true,
         connections: 50,
+        // From several threads, as the other loads: one thread alone could be what limits several processes.
+        workers: WORKERS,
         duration: DURATION,
         requests: [
           {
@@ -343,7 +394,7 @@ function run(port: number, t: Target, each = false): Promise<number> {
         body: each ? `${t.body}&n=[<id>]` : t.body,
         idReplacement: each,
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t.cookie },
-        connections: Number(process.env.BENCH_CONNECTIONS ?? 10),
+        connections: CONNECTIONS,
         // The load comes from several threads, so that reading the replies never limits what is measured.
         workers: WORKERS,
         duration: DURATION,
@@ -385,12 +436,30 @@ async function main(): Promise<void> {
       if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
     });
   });
+  console.log(
+    `${info.backend}: the service in one process, and in ${SERVICE_WORKERS} processes on one port beside it (BENCH_SERVICE_WORKERS); ` +
+      `the bare servers in one process; ${CONNECTIONS} clients (BENCH_CONNECTIONS) from ${WORKERS} threads (BENCH_WORKERS); ` +
+      `${availableParallelism()} cores, load average ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+  );
   const part = (name: string) => !PARTS || PARTS.includes(name);
   if (part('kept')) await keptReplies(info);
   if (part('fresh')) await freshReplies(info);
   if (part('commenting')) await commentingMix(info);
-  if (part('uploads'))
+  if (part('uploads')) {
+    console.log('The service in one process:');
     await uploadsBesideLogins(`http://127.0.0.1:${info.port}`, info.loggers, info.uploading);
+    if (info.manyKeptPort !== null) {
+      console.log(`The service in ${MANY}:`);
+      await uploadsBesideLogins(`http://127.0.0.1:${info.manyKeptPort}`, info.loggers, info.uploading);
+    }
+  }
+  console.log(
+    `load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')} at the end`,
+  );
   child.stdin!.end();
   await new Promise((resolve) => child.once('exit', resolve));
   await rm(logFile, { force: true });
@@ -402,13 +471,28 @@ type Info = {
   barePort: number;
   uncachedPort: number;
   bareQueryPort: number;
+  backend: string;
+  /** The services in several processes, kept replies and none (null when BENCH_SERVICE_WORKERS is 1). */
+  manyKeptPort: number | null;
+  manyFreshPort: number | null;
   commenting: { usuario: string; cookie: string };
-  photos: { warm: string; service: string; bare: string };
+  photos: { warm: string; service: string; bare: string; many: string };
   loggers: string[];
   uploading: { usuario: string; cookie: string; evento: string };
   targets: Target[];
   sizes: Record<string, number>;
 };
+
+const MANY = `${SERVICE_WORKERS} processes`;
+
+/** The same figure of the service in several processes, against the bare server's (which is one process). */
+const inMany = (port: number | null, rate: (port: number) => Promise<number>, bare: number) =>
+  port === null
+    ? Promise.resolve('')
+    : rate(port).then(
+        (many) =>
+          `; in ${MANY} ${many.toFixed(0)} req/s, ${(many / bare).toFixed(2)} of the one-process bare server (no goal)`,
+      );
 
 async function keptReplies(info: Info): Promise<void> {
   let worst = Number.POSITIVE_INFINITY;
@@ -418,12 +502,13 @@ async function keptReplies(info: Info): Promise<void> {
     const bare = await run(info.barePort, t);
     const ratio = service / bare;
     worst = Math.min(worst, ratio);
+    const many = await inMany(info.manyKeptPort, (p) => run(p, t).then(() => run(p, t)), bare);
     console.log(
-      `${t.name}: ${info.sizes[t.path]} bytes; service ${service.toFixed(0)} req/s, bare node:http ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}`,
+      `${t.name}: ${info.sizes[t.path]} bytes; service in one process ${service.toFixed(0)} req/s, bare node:http (one process) ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}${many}`,
     );
   }
   console.log(
-    `kept replies: worst ratio ${worst.toFixed(2)} (goal >= 0.5): ${worst >= 0.5 ? 'met' : 'NOT met'}`,
+    `kept replies: worst ratio of one process ${worst.toFixed(2)} (goal >= 0.5): ${worst >= 0.5 ? 'met' : 'NOT met'}`,
   );
 }
 
@@ -435,12 +520,13 @@ async function freshReplies(info: Info): Promise<void> {
     const bare = await run(info.bareQueryPort, t, true);
     const ratio = service / bare;
     worstUncached = Math.min(worstUncached, ratio);
+    const many = await inMany(info.manyFreshPort, (p) => run(p, t, true).then(() => run(p, t, true)), bare);
     console.log(
-      `${t.name} with no kept reply: service ${service.toFixed(0)} req/s, bare node:http running the same queries and JSON ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}`,
+      `${t.name} with no kept reply: service in one process ${service.toFixed(0)} req/s, bare node:http (one process) running the same queries and JSON ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)}${many}`,
     );
   }
   console.log(
-    `no kept reply: worst ratio ${worstUncached.toFixed(2)} (goal >= 0.5): ${worstUncached >= 0.5 ? 'met' : 'NOT met'}`,
+    `no kept reply: worst ratio of one process ${worstUncached.toFixed(2)} (goal >= 0.5): ${worstUncached >= 0.5 ? 'met' : 'NOT met'}`,
   );
 }
 
@@ -448,11 +534,17 @@ async function commentingMix(info: Info): Promise<void> {
   await mix(info.uncachedPort, { ...info.commenting, idfoto: info.photos.warm }); // warm-up
   const mixed = await mix(info.uncachedPort, { ...info.commenting, idfoto: info.photos.service });
   const mixedBare = await mix(info.bareQueryPort, { ...info.commenting, idfoto: info.photos.bare });
+  const many = await inMany(
+    info.manyFreshPort,
+    (p) => mix(p, { ...info.commenting, idfoto: info.photos.many }),
+    mixedBare,
+  );
   console.log(
-    `50 clients commenting and reloading the comments: service ${mixed.toFixed(0)} req/s, bare node:http running the same handlers ${mixedBare.toFixed(0)} req/s, ` +
-      `ratio ${(mixed / mixedBare).toFixed(2)} (goal >= 0.5): ${mixed / mixedBare >= 0.5 ? 'met' : 'NOT met'}`,
+    `50 clients commenting and reloading the comments: service in one process ${mixed.toFixed(0)} req/s, bare node:http (one process) running the same handlers ${mixedBare.toFixed(0)} req/s, ` +
+      `ratio ${(mixed / mixedBare).toFixed(2)} (goal >= 0.5): ${mixed / mixedBare >= 0.5 ? 'met' : 'NOT met'}${many}`,
   );
 }
 
-if (process.argv.includes('--serve')) await serve();
+if (isServiceProcess()) await startProcess();
+else if (process.argv.includes('--serve')) await serve();
 else await main();

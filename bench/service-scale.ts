@@ -13,6 +13,7 @@ import {
   fdatasyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   statSync,
   writeFileSync,
@@ -20,7 +21,7 @@ import {
 } from 'node:fs';
 import http from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver, performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
@@ -28,16 +29,21 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../service/db';
 import { Media } from '../service/media';
-import { startService } from '../service/server';
 import { logIn } from '../service/testing';
+import { WORKER_INDEX } from '../service/workers';
 import { autocannon, type CannonResult } from './cannon';
+import { isServiceProcess, startProcess, startProcesses } from './processes';
 import { COMMENTS, EVENTS, fill, PHOTOS, SCALE, SCRAMBLE, USERS } from './scale-data';
 
 const PICTURE_FILES = Number(process.env.PICTURE_FILES ?? 2_000_000 * SCALE);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CLIENTS = 50;
-/** The threads that the clients' requests come from (BENCH_WORKERS). */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
+/** The threads that the clients' requests come from (BENCH_WORKERS): each has the same share of the clients. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
+if (!Number.isInteger(CLIENTS / WORKERS))
+  throw new Error(`BENCH_WORKERS=${WORKERS}: the ${CLIENTS} clients must share out evenly over the threads`);
+/** The service's processes on the one port (BENCH_SERVICE_WORKERS), each with its own event loop. */
+const SERVICE_WORKERS = Number(process.env.BENCH_SERVICE_WORKERS ?? 4);
 /** What the clients accept, as the app's WebView asks: BENCH_ENCODING='' for replies sent uncompressed. */
 const ENCODING = process.env.BENCH_ENCODING ?? 'br, gzip';
 
@@ -93,6 +99,93 @@ interface Target {
   goal: number | 'json';
 }
 
+/** What the benchmark asks of a service process, and what it answers. */
+type Ask = 'loop' | 'busy' | 'swept' | 'started';
+interface Asked {
+  kind: 'scale-ask';
+  what: Ask;
+}
+interface Answer {
+  kind: 'scale-answer';
+  what: Ask;
+  [k: string]: unknown;
+}
+const isAnswer = (m: unknown, what: Ask): m is Answer =>
+  typeof m === 'object' && m !== null && (m as Answer).kind === 'scale-answer' && (m as Answer).what === what;
+
+/**
+ * One of the service's processes: the service as `npm start` runs it, logging to standard output (the file),
+ * keeping no reply; the first process sweeps the picture folder. It answers what its event loop did.
+ */
+async function work(): Promise<void> {
+  const first = process.env[WORKER_INDEX] === '0';
+  const started = Date.now();
+  const service = await startProcess();
+  const startSeconds = (Date.now() - started) / 1000;
+  // The sweep of the picture folder that the start began, under way beside the loads: when it ends.
+  let sweptSeconds: number | null = null;
+  if (first)
+    service.sweep().then(() => {
+      sweptSeconds = (Date.now() - started) / 1000;
+    });
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  // The longest garbage collection meanwhile: a stall of the loop that no code of the service's own explains.
+  let gcMax = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
+  }).observe({ entryTypes: ['gc'] });
+  // How long the event loop was busy (not waiting for anything), and the CPU time of all the process's
+  // threads (its readers' too), since this was last asked.
+  let lastBusy = performance.eventLoopUtilization();
+  let lastCpu = process.cpuUsage();
+  const answer = (what: Ask, data: Record<string, unknown>) =>
+    process.send!({ kind: 'scale-answer', what, ...data } satisfies Answer);
+  process.on('message', async (m: Asked) => {
+    if (m?.kind !== 'scale-ask') return;
+    if (m.what === 'loop') {
+      answer('loop', { stallMs: loop.max / 1e6, gcMs: gcMax });
+      loop.reset();
+      gcMax = 0;
+    } else if (m.what === 'busy') {
+      const now = performance.eventLoopUtilization();
+      const cpu = process.cpuUsage(lastCpu);
+      answer('busy', {
+        busyMs: performance.eventLoopUtilization(now, lastBusy).active,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+      });
+      lastBusy = now;
+      lastCpu = process.cpuUsage();
+    } else if (m.what === 'swept') {
+      answer('swept', { sweptSeconds, seconds: (Date.now() - started) / 1000 });
+    } else if (m.what === 'started') {
+      // The time to make the same JSON from the same rows, as the baseline of the two big lists.
+      const stringify = async (rows: () => Promise<unknown[]>) => {
+        const data = await rows();
+        const times: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const t0 = performance.now();
+          JSON.stringify(data);
+          times.push(performance.now() - t0);
+        }
+        return times.sort((a, b) => a - b)[3];
+      };
+      answer('started', {
+        startSeconds,
+        logLevel: service.config.logLevel,
+        baselines: {
+          photos: await stringify(() => service.store.repos.photos.list(1)),
+          comments: await stringify(() => service.store.repos.comments.list(1)),
+        },
+      });
+    }
+  });
+}
+
+/**
+ * The data, the picture folder, the service's processes, and a bare node:http server in this one process to
+ * compare them with; then what the benchmark asks on standard input is answered on descriptor 3.
+ */
 async function serve(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-scale-'));
   let databaseUrl: string | undefined;
@@ -122,36 +215,39 @@ async function serve(): Promise<void> {
   const { asked, cold } = pictureFolder(path.join(dataDir, 'media'), PICTURE_FILES);
   const filesSeconds = (Date.now() - started) / 1000;
   started = Date.now();
-  const service = await startService({
-    port: 0,
-    dataDir,
-    databaseUrl,
-    // Logging as `npm start` does (LOG_LEVEL, info by default), to standard output, which is a file here.
-    logLevel: process.env.LOG_LEVEL || undefined,
-    keepReplies: false,
-  });
+  const primary = await startProcesses(
+    fileURLToPath(import.meta.url),
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl,
+      // Logging as `npm start` does (LOG_LEVEL, info by default), to standard output, which is a file here.
+      logLevel: process.env.LOG_LEVEL || undefined,
+      keepReplies: false,
+    },
+    SERVICE_WORKERS,
+  );
+  const serviceUrl = primary.url;
+  /** Asks every service process (or the first) `what`, and waits for each one's answer. */
+  const ask = (what: Ask, workers = primary.workers) =>
+    Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<Answer>((resolve) => {
+            const heard = (m: unknown) => {
+              if (!isAnswer(m, what)) return;
+              w.off('message', heard);
+              resolve(m);
+            };
+            w.on('message', heard);
+            w.send({ kind: 'scale-ask', what } satisfies Asked);
+          }),
+      ),
+    );
+  const [first] = await ask('started', primary.workers.slice(0, 1));
   const startSeconds = (Date.now() - started) / 1000;
-  // The sweep of the picture folder that the start began, under way beside the loads: when it ends.
-  let sweptSeconds: number | null = null;
-  service.sweep().then(() => {
-    sweptSeconds = (Date.now() - started) / 1000;
-  });
-  const viewer = await logIn(service.url, 'u1@bench.test', 'password1');
-  // The time to make the same JSON from the same rows, as the baseline of the two big lists.
-  const stringify = async (rows: () => Promise<unknown[]>) => {
-    const data = await rows();
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const t0 = performance.now();
-      JSON.stringify(data);
-      times.push(performance.now() - t0);
-    }
-    return times.sort((a, b) => a - b)[3];
-  };
-  const baselines = {
-    photos: await stringify(() => service.store.repos.photos.list(1)),
-    comments: await stringify(() => service.store.repos.comments.list(1)),
-  };
+  const viewer = await logIn(serviceUrl, 'u1@bench.test', 'password1');
   // A bare server sending the same picture file, read from disk for each request: what HTTP alone costs. And
   // for an endpoint, the very reply (headers and bytes) that the service gave to its first request there.
   const mediaFile = path.join(dataDir, 'media', Media.place(asked)!);
@@ -164,7 +260,7 @@ async function serve(): Promise<void> {
         ),
       );
       http
-        .request(`${service.url}${req.url}`, { method: 'POST', headers }, (res) => {
+        .request(`${serviceUrl}${req.url}`, { method: 'POST', headers }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c) => chunks.push(c));
           res.on('end', () => {
@@ -198,51 +294,67 @@ async function serve(): Promise<void> {
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.address() as { port: number }).port;
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
-  // The longest garbage collection meanwhile: a stall of the loop that no code of the service's own explains.
-  let gcMax = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration);
-  }).observe({ entryTypes: ['gc'] });
   // Standard output is the service's log: what this process tells the benchmark goes through descriptor 3.
   const tell = (line: string) => writeSync(3, `${line}\n`);
   tell(
     `${JSON.stringify({
-      url: service.url,
+      url: serviceUrl,
       cookie: viewer.cookie,
       asked,
       cold,
-      baselines,
+      baselines: first.baselines,
       fillSeconds,
       filesSeconds,
       startSeconds,
+      firstStartSeconds: first.startSeconds,
       mediaFile,
       mediaDir: path.join(dataDir, 'media'),
       bareUrl: `http://127.0.0.1:${barePort}`,
-      logLevel: service.config.logLevel,
+      logLevel: first.logLevel,
     })}`,
   );
-  // How long the event loop was busy (not waiting for anything) since this was last asked.
+  // This process's event loop, which runs the bare server alone.
   let lastBusy = performance.eventLoopUtilization();
-  process.stdin.on('data', (d) => {
+  let lastCpu = process.cpuUsage();
+  const sum = (answers: Answer[], k: string) => answers.reduce((a, m) => a + (m[k] as number), 0);
+  const most = (answers: Answer[], k: string) => Math.max(...answers.map((m) => m[k] as number));
+  process.stdin.on('data', async (d) => {
     for (const command of String(d).split('\n')) {
       if (command === 'loop') {
-        tell(JSON.stringify({ stallMs: loop.max / 1e6, gcMs: gcMax }));
-        loop.reset();
-        gcMax = 0;
+        // The worst stall of any of the service's processes, and the longest GC of any.
+        const answers = await ask('loop');
+        tell(JSON.stringify({ stallMs: most(answers, 'stallMs'), gcMs: most(answers, 'gcMs') }));
       } else if (command === 'swept') {
-        tell(JSON.stringify({ sweptSeconds, seconds: (Date.now() - started) / 1000 }));
+        const [a] = await ask('swept', primary.workers.slice(0, 1));
+        tell(JSON.stringify(a));
       } else if (command === 'busy') {
+        // The service's busy time, summed over its processes, and each process's share of it.
+        const answers = await ask('busy');
+        tell(
+          JSON.stringify({
+            busyMs: sum(answers, 'busyMs'),
+            cpuMs: sum(answers, 'cpuMs'),
+            each: answers.map((a) => a.busyMs),
+          }),
+        );
+      } else if (command === 'bare-busy') {
         const now = performance.eventLoopUtilization();
-        tell(JSON.stringify({ busyMs: performance.eventLoopUtilization(now, lastBusy).active }));
+        const cpu = process.cpuUsage(lastCpu);
+        tell(
+          JSON.stringify({
+            busyMs: performance.eventLoopUtilization(now, lastBusy).active,
+            cpuMs: (cpu.user + cpu.system) / 1000,
+            each: [],
+          }),
+        );
         lastBusy = now;
+        lastCpu = process.cpuUsage();
       }
     }
   });
   process.stdin.on('end', async () => {
     bare.close();
-    await service.close();
+    await primary.close();
     await dropDb?.();
     await rm(dataDir, { recursive: true, force: true });
     process.exit(0);
@@ -278,6 +390,31 @@ function load(
   });
 }
 
+/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` prints them. */
+function uptime(): string {
+  const load = loadavg().map((l) => l.toFixed(2));
+  return `load average ${load.join(', ')}`;
+}
+
+/** Clock ticks a second, in which the kernel counts each thread's CPU time. */
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+
+/** The CPU time (ms) that each of this process's threads has used so far, by thread id. */
+function threadTimes(): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      // After the command's name (in brackets, which may hold spaces): utime and stime are fields 14 and 15.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      times.set(tid, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS);
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   const logFile = path.join(tmpdir(), `orvella-scale-${process.pid}.log`);
   const log = openSync(logFile, 'w', 0o600);
@@ -308,13 +445,18 @@ async function main(): Promise<void> {
   const info = JSON.parse(await nextLine());
   const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   console.log(
-    `${backend}: ${USERS} users, ${EVENTS} events, ${PHOTOS} photos, ${COMMENTS} comments filled in ${info.fillSeconds.toFixed(0)} s; ` +
-      `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; service started in ${info.startSeconds.toFixed(1)} s, ` +
-      `logging at ${info.logLevel} to a file`,
+    `${backend}, the service in ${SERVICE_WORKERS} process${SERVICE_WORKERS === 1 ? '' : 'es'} on one port (BENCH_SERVICE_WORKERS), ` +
+      `${CLIENTS} clients from ${WORKERS} threads (BENCH_WORKERS), on a machine of ${availableParallelism()} cores (${uptime()})`,
+  );
+  console.log(
+    `${USERS} users, ${EVENTS} events, ${PHOTOS} photos, ${COMMENTS} comments filled in ${info.fillSeconds.toFixed(0)} s; ` +
+      `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; service started in ${info.startSeconds.toFixed(1)} s ` +
+      `(a process ${info.firstStartSeconds.toFixed(1)} s), logging at ${info.logLevel} to a file`,
   );
   console.log(
     `${CLIENTS} clients ask the same request over and over, no reply kept, accepting ${ENCODING ? `"${ENCODING}"` : 'no compression'}; ` +
-      'requests that come while the same reading is being made share it. "alone": one client at a time.',
+      'requests that come to a process while it makes the same reading share it. "alone": one client at a time. ' +
+      'The bare server that a small reply is compared with runs in one process.',
   );
   const targets: Target[] = [
     {
@@ -396,21 +538,61 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
   };
-  /** The service process's event loop: its busy time per request over `load`, in µs. */
-  const busyPerRequest = async (load: () => Promise<CannonResult>) => {
+  /**
+   * What `load` cost: the event loop's busy time per request (µs; the service's summed over its processes,
+   * and each one's share), the CPU time of every thread of the server's processes (in cores, over the load's
+   * time), and the busiest of this process's threads, which the clients run on (in a core's share): near a
+   * whole core, the clients would be what limits.
+   */
+  const measured = async (server: 'busy' | 'bare-busy', load: () => Promise<CannonResult>) => {
     const busy = async () => {
-      child.stdin!.write('busy\n');
-      return JSON.parse(await nextLine()).busyMs as number;
+      child.stdin!.write(`${server}\n`);
+      return JSON.parse(await nextLine()) as { busyMs: number; cpuMs: number; each: number[] };
     };
     await busy();
+    // The clients' threads are started for the load and end with it: their times are sampled meanwhile,
+    // from the first sample on (a thread's own start costs it most of a core for a few hundred ms).
+    const t0 = performance.now();
+    const seen = new Map<string, { first: number; at: number; used: number; last: number }>();
+    const sampling = setInterval(() => {
+      const at = performance.now();
+      for (const [tid, used] of threadTimes()) {
+        const s = seen.get(tid);
+        if (s) Object.assign(s, { used, last: at });
+        else seen.set(tid, { first: used, at, used, last: at });
+      }
+    }, 500);
     const result = await load();
-    return { result, us: ((await busy()) * 1000) / Math.max(1, result.requests.total) };
+    clearInterval(sampling);
+    let busiest = 0;
+    let clientCores = 0;
+    for (const s of seen.values()) {
+      if (s.last - s.at < 1000) continue;
+      busiest = Math.max(busiest, (s.used - s.first) / (s.last - s.at));
+      clientCores += (s.used - s.first) / (s.last - s.at);
+    }
+    const ms = performance.now() - t0;
+    const after = await busy();
+    const requests = Math.max(1, result.requests.total);
+    return {
+      result,
+      us: (after.busyMs * 1000) / requests,
+      shares: after.each.map((b) => b / Math.max(1e-9, after.busyMs)),
+      cores: after.cpuMs / ms,
+      clientThread: busiest,
+      clientCores,
+    };
   };
+  const processes = `${SERVICE_WORKERS} service process${SERVICE_WORKERS === 1 ? '' : 'es'}`;
+  const percent = (x: number) => `${(100 * x).toFixed(0)}%`;
   for (const t of targets) {
     await drained();
-    const { result: r, us } = await busyPerRequest(() => load(info.url, info.cookie, t));
+    const m = await measured('busy', () => load(info.url, info.cookie, t));
+    const r = m.result;
     if (r.requests.average === 0) {
-      console.log(`${t.name}: no request completed within ${SECONDS} s under ${CLIENTS} clients: NOT met`);
+      console.log(
+        `${t.name} [${processes}]: no request completed within ${SECONDS} s under ${CLIENTS} clients: NOT met`,
+      );
       verdicts.push(false);
       continue;
     }
@@ -423,19 +605,25 @@ async function main(): Promise<void> {
     await drained();
     const alone = await load(info.url, info.cookie, t, 1, 1);
     await measureStall(t.path.replace(/^.*\/|\.php$/g, ''));
+    const cost =
+      `event loop busy ${m.us.toFixed(0)} µs a request summed over the ${SERVICE_WORKERS}` +
+      `${m.shares.length > 1 ? ` (shares ${m.shares.map(percent).join(' ')})` : ''}, ` +
+      `CPU ${m.cores.toFixed(1)} cores; the clients ${m.clientCores.toFixed(1)} cores, their busiest thread ${percent(m.clientThread)} of one`;
     // What the same crowd costs on this machine with nothing but HTTP: a bare server sending the same reply.
     let floor = '';
     if (t.goal !== 'json') {
-      const { result: bare, us: bareUs } = await busyPerRequest(() => load(info.bareUrl, info.cookie, t));
+      const b = await measured('bare-busy', () => load(info.bareUrl, info.cookie, t));
       floor =
-        `; a bare node:http server sending the same reply: p99 ${bare.latency.p99} ms` +
-        `; event loop busy ${us.toFixed(0)} µs a request (the bare server ${bareUs.toFixed(0)} µs)`;
+        `; a bare node:http server in one process sending the same reply: p99 ${b.result.latency.p99} ms, ` +
+        `${b.result.requests.average.toFixed(0)} req/s, event loop busy ${b.us.toFixed(0)} µs a request, ` +
+        `its clients' busiest thread ${percent(b.clientThread)}`;
       // Its turns are not the service's.
       child.stdin!.write('loop\n');
       await nextLine();
     }
     console.log(
-      `${t.name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s (alone: median ${alone.latency.p50} ms)${floor}; ` +
+      `${t.name} [${processes}]: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s ` +
+        `(alone: median ${alone.latency.p50} ms); ${cost}${floor}; ` +
         `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}: ${ok ? 'met' : 'NOT met'}`,
     );
   }
@@ -482,7 +670,7 @@ async function main(): Promise<void> {
   const bareMs = (await times(info.bareUrl))[100];
   const picMs = served[Math.floor(served.length / 2)];
   console.log(
-    `a picture among ${PICTURE_FILES} files from the page cache, one request at a time: median ${picMs.toFixed(3)} ms, p99 ${served[Math.floor(served.length * 0.99)].toFixed(3)} ms; ` +
+    `a picture among ${PICTURE_FILES} files from the page cache, one request at a time [${processes}]: median ${picMs.toFixed(3)} ms, p99 ${served[Math.floor(served.length * 0.99)].toFixed(3)} ms; ` +
       `reading it ${readMs.toFixed(3)} ms; a bare node:http server reading and sending it ${bareMs.toFixed(3)} ms ` +
       `(${(picMs / bareMs).toFixed(1)}x) (no goal: no HTTP exchange comes near a read from memory)`,
   );
@@ -524,7 +712,7 @@ async function main(): Promise<void> {
   const coldPic = median(coldTimes.service);
   const coldBare = median(coldTimes.bare);
   console.log(
-    `a picture among ${PICTURE_FILES} files read from the disk (${cold.length} files, each one's cached pages dropped before each read and request): ` +
+    `a picture among ${PICTURE_FILES} files read from the disk [${processes}] (${cold.length} files, each one's cached pages dropped before each read and request): ` +
       `the service median ${coldPic.toFixed(3)} ms, p99 ${p99(coldTimes.service).toFixed(3)} ms; ` +
       `reading the file ${coldRead.toFixed(3)} ms (p99 ${p99(coldTimes.read).toFixed(3)} ms; ${median(coldTimes.cached).toFixed(3)} ms once cached again); ` +
       `a bare node:http server ${coldBare.toFixed(3)} ms, p99 ${p99(coldTimes.bare).toFixed(3)} ms (${(coldPic / coldBare).toFixed(1)}x); ` +
@@ -551,13 +739,13 @@ async function main(): Promise<void> {
   deletions.sort((a, b) => a - b);
   const delMax = deletions[deletions.length - 1];
   console.log(
-    `eliminar_evento.php (about ${Math.round(PHOTOS / EVENTS)} photos, ${Math.round((COMMENTS / PHOTOS) * (PHOTOS / EVENTS))} comments): ` +
+    `eliminar_evento.php (about ${Math.round(PHOTOS / EVENTS)} photos, ${Math.round((COMMENTS / PHOTOS) * (PHOTOS / EVENTS))} comments) [${processes}]: ` +
       `median ${deletions[5].toFixed(1)} ms, max ${delMax.toFixed(1)} ms; goal <= 100 ms: ${delMax <= 100 ? 'met' : 'NOT met'}`,
   );
   verdicts.push(delMax <= 100);
   await measureStall('deletions');
   console.log(
-    `longest event-loop stall under load ${stall.toFixed(1)} ms (a process doing nothing on this machine meanwhile: ` +
+    `longest event-loop stall under load of any of the ${processes} ${stall.toFixed(1)} ms (a process doing nothing on this machine meanwhile: ` +
       `${idleStall.toFixed(1)} ms); goal <= 50 ms: ${stall <= 50 ? 'met' : 'NOT met'}`,
   );
   console.log(`  longest stall of each part, ms: ${stalls.join('; ')}`);
@@ -567,12 +755,15 @@ async function main(): Promise<void> {
     `  the sweep of the ${PICTURE_FILES} picture files, begun at the start, ${swept.sweptSeconds === null ? `still under way ${swept.seconds.toFixed(0)} s after it` : `ended ${swept.sweptSeconds.toFixed(0)} s after it`}`,
   );
   verdicts.push(stall <= 50);
-  console.log(`${verdicts.filter(Boolean).length} of ${verdicts.length} goals met`);
+  console.log(
+    `${verdicts.filter(Boolean).length} of ${verdicts.length} goals met with ${processes} (${uptime()})`,
+  );
   child.stdin!.end();
   idle.kill();
   await new Promise((resolve) => child.once('exit', resolve));
   await rm(logFile, { force: true });
 }
 
-if (process.argv.includes('--serve')) await serve();
+if (isServiceProcess()) await work();
+else if (process.argv.includes('--serve')) await serve();
 else await main();
