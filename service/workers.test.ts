@@ -4,11 +4,12 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { optionsFromEnv } from './config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from './config';
 import {
   type FreshDatabase,
   freshDatabase,
+  logIn,
   signUp,
   testPicture,
   upload,
@@ -123,6 +124,14 @@ describe('two workers on one machine', () => {
     // The list of the other worker's reader threads (read in parts) sees the new row too.
     await newEvent(u, 'Third');
     expect(JSON.parse(await other.post('lista_eventos.php', { usuario: u.id }, u.cookie))).toHaveLength(2);
+
+    // A session kept by one worker ends with a logout through the other.
+    const second = await logIn(primary.url, 'kept@example.com', 'password1');
+    expect(await other.post('lista_eventos.php', { usuario: u.id }, second.cookie)).toMatch(/^\[/);
+    await one.post('cerrar_sesion.php', { usuario: u.id }, second.cookie);
+    expect(await other.post('lista_eventos.php', { usuario: u.id }, second.cookie)).toBe(
+      'Please log in again.',
+    );
   });
 
   it('counts failed logins across both workers', async () => {
@@ -181,6 +190,42 @@ describe('two workers on one machine', () => {
     expect(await back).toBe(Number(new URL(primary.url).port));
     expect(primary.workers[0]).not.toBe(first);
     expect((await fetch(`${primary.url}/healthz`)).status).toBe(200);
+  });
+
+  // Last: it stops the workers.
+  it('lets a request in flight finish when it stops every worker', async () => {
+    const u = await owner('late@example.com');
+    const body = `nombre=Slow+party&usuario=${u.id}&fotoev=&estado=0`;
+    let connected: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
+    const reply = new Promise<[number | undefined, string]>((resolve, reject) => {
+      const req = http.request(`${primary.url}/orvella/php/crear_eventos.php`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Cookie: u.cookie,
+        },
+      });
+      req.on('response', async (res) => {
+        let text = '';
+        for await (const chunk of res) text += chunk;
+        resolve([res.statusCode, text]);
+      });
+      req.on('error', reject);
+      req.on('socket', (socket) => socket.on('connect', connected));
+      // Half the body now, the rest once the stop has begun.
+      req.write(body.slice(0, 10));
+      started.then(() => setTimeout(() => req.end(body.slice(10)), 300));
+    });
+    await started;
+    await new Promise((r) => setTimeout(r, 100));
+    const stopped = primary.close();
+    expect(await reply).toEqual([200, '1']);
+    await stopped;
+    expect(primary.workers.every((w) => w.isDead())).toBe(true);
   });
 });
 

@@ -98,15 +98,19 @@ export async function startPrimary(
       } satisfies Start);
     }
   };
+  // Each worker listens on one server, at the options' address: its first, and the others' thereafter.
+  const heard = new Set<Worker>();
   const onListening = (worker: Worker, address: { port: number }) => {
-    if (!places.has(worker)) return;
-    port = address.port;
+    if (!places.has(worker) || heard.has(worker)) return;
+    heard.add(worker);
+    if (port < 0) port = address.port;
     if (++listening === count) started();
   };
   const onExit = (worker: Worker, code: number | null, signal: string | null) => {
     const place = places.get(worker);
     if (!place) return;
     places.delete(worker);
+    heard.delete(worker);
     if (stopping) return;
     if (listening < count) {
       failed(new Error(`a worker stopped before it listened (${signal ?? `exit code ${code}`})`));
