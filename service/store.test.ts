@@ -123,6 +123,27 @@ describe('long readings on SQLite', () => {
     }),
   );
   it.runIf(testBackend === 'sqlite')(
+    "wait for another connection's write lock without holding up the event loop or this connection's readings",
+    () =>
+      withDatabase(async (db) => {
+        const BetterSqlite3 = (await import('better-sqlite3')).default;
+        const count = async () => (await db.sql.get<{ n: number }>('SELECT count(*) AS n FROM limits'))?.n;
+        const insert = 'INSERT INTO limits (key, hits, since) VALUES (?, 1, 0)';
+        // Another worker's transaction, on this same thread: a wait that held the thread could never end.
+        const other = new BetterSqlite3((db.db as unknown as { name: string }).name, { timeout: 0 });
+        other.exec('BEGIN IMMEDIATE');
+        other.prepare(insert).run('theirs');
+        const inTx = db.tx((sql) => sql.run(insert, ['in a transaction']));
+        const alone = db.sql.run(insert, ['alone']);
+        expect(await count()).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        other.exec('COMMIT');
+        other.close();
+        await Promise.all([inTx, alone]);
+        expect(await count()).toBe(3);
+      }),
+  );
+  it.runIf(testBackend === 'sqlite')(
     'keep the write-ahead log short, copying it into the database as writes come',
     () =>
       withDatabase(async (db) => {

@@ -53,7 +53,10 @@ function ownSettings(): ClusterSettings {
 /**
  * Readies the database, then starts `count` workers listening on the options' address, each running
  * `service/main.ts` with `options` (their functions and streams stay behind: a worker logs to its standard
- * output) or, with `settings.exec`, the caller's own file, which starts its service itself.
+ * output) or, with `settings.exec`, the caller's own file, which starts its service itself (with
+ * `sweepPictures` only where `process.env[WORKER_INDEX]` is '0'). The primary and the workers speak in messages
+ * of a `kind` starting with 'orvella-' (a SQLite worker's notices among them): a caller's own messages to its
+ * workers go beside them with kinds of their own.
  */
 export async function startPrimary(
   options: ServiceOptions,

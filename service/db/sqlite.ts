@@ -22,6 +22,27 @@ const TOGETHER_TRIES = 3;
 const CHECKPOINT_COMMITS = 16;
 const CHECKPOINT_PAUSE_MS = 50;
 
+/** The longest a statement waits for another connection's write lock before it fails (SQLITE_BUSY). */
+const BUSY_MS = 5000;
+
+/**
+ * The pauses of a statement that found the file's write lock taken by another connection (another worker's
+ * transaction, a few milliseconds at most): 1, 2, 4, 8, 8 … ms on timers, so that the event loop serves other
+ * requests meanwhile, for at most BUSY_MS in all. `again(e)`: whether the error is that, and time is left.
+ */
+function busyPauses() {
+  const until = performance.now() + BUSY_MS;
+  let pause = 1;
+  return {
+    again: (e: unknown) =>
+      (e as { code?: unknown } | null)?.code === 'SQLITE_BUSY' && performance.now() < until,
+    next: async () => {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 8);
+    },
+  };
+}
+
 /** What a worker of several on one machine tells its primary, which hands it to every worker (itself too). */
 export interface Notice {
   kind: 'orvella-notice';
@@ -132,23 +153,22 @@ export class SqliteDatabase implements Database {
         await new Promise(setImmediate);
       }
     };
+    /** A statement outside a transaction, run again after a pause while another worker holds the write lock. */
+    const outside = async <T>(sql: string, run: () => Promise<T>): Promise<T> => {
+      for (const pause = busyPauses(); ; await pause.next()) {
+        await free();
+        try {
+          return await run();
+        } catch (e) {
+          if (!pause.again(e)) throw e;
+        } finally {
+          ran(sql);
+        }
+      }
+    };
     this.sql = {
-      all: async (sql, params) => {
-        await free();
-        try {
-          return await this.direct.all(sql, params);
-        } finally {
-          ran(sql);
-        }
-      },
-      get: async (sql, params) => {
-        await free();
-        try {
-          return await this.direct.get(sql, params);
-        } finally {
-          ran(sql);
-        }
-      },
+      all: (sql, params) => outside(sql, () => this.direct.all(sql, params)),
+      get: (sql, params) => outside(sql, () => this.direct.get(sql, params)),
       // Another connection sees only what has been committed: nothing to wait for.
       getLong: async (sql, params = []) =>
         this.readers ? this.readers.get(sql, params) : this.sql.get(sql, params),
@@ -171,14 +191,7 @@ export class SqliteDatabase implements Database {
         return readers.batch<T>(list);
       },
       together: this.readers?.count ?? 1,
-      run: async (sql, params) => {
-        await free();
-        try {
-          return await this.direct.run(sql, params);
-        } finally {
-          ran(sql);
-        }
-      },
+      run: (sql, params) => outside(sql, () => this.direct.run(sql, params)),
     };
   }
 
@@ -232,11 +245,11 @@ export class SqliteDatabase implements Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    // With several workers on one file, a write that meets another worker's write waits for it here, in SQLite's
-    // busy handler, which holds this worker's event loop meanwhile: as long as the other's transaction, which
-    // is short (no file or network inside one), and never past 5 s, after which the write fails (SQLITE_BUSY).
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // From now on a write that meets another connection's (another worker's) waits without SQLite's busy
+    // handler, which would hold the event loop while it sleeps: see busyPauses.
+    db.pragma('busy_timeout = 0');
     // The reader threads copy the log into the database (see commit).
     db.pragma('wal_autocheckpoint = 0');
     return new SqliteDatabase(
@@ -246,22 +259,28 @@ export class SqliteDatabase implements Database {
   }
 
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
-    while (this.held) await this.held;
+    // The write lock first (another worker may hold it): meanwhile this connection's readings go on.
+    for (const pause = busyPauses(); ; await pause.next()) {
+      while (this.held) await this.held;
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (e) {
+        if (!pause.again(e)) throw e;
+      }
+    }
     let release = () => {};
     this.held = new Promise((resolve) => {
       release = resolve;
     });
     try {
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn(this.direct);
-        this.db.exec('COMMIT');
-        this.commit();
-        return result;
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
-      }
+      const result = await fn(this.direct);
+      this.db.exec('COMMIT');
+      this.commit();
+      return result;
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
     } finally {
       this.held = null;
       release();
