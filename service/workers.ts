@@ -66,6 +66,9 @@ export async function startPrimary(
   const config = resolveConfig(options);
   // The migrations run here, once, rather than in every worker at the same moment.
   await (await openDatabase(config)).close();
+  // The primary hands each new connection to the worker that had one least recently, also on Windows, where
+  // it is not the default: the system's choice favours a few workers. NODE_CLUSTER_SCHED_POLICY still rules.
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_RR;
   cluster.setupPrimary(settings ?? ownSettings());
   const { now, logStream, ...sent } = options;
   const workerOptions: ServiceOptions = { ...sent, workers: 1 };
