@@ -120,12 +120,12 @@ export async function createStore(db: Database): Promise<Store> {
           if (!isConflict(e)) throw e;
           result = await run();
         }
-        if (n > 0 && db.dialect !== 'postgres') {
-          await db.notify(CHANGES_CHANNEL, notice(`${instance}.${n}`, written.writes));
-        }
       } finally {
         // After the commit and before anyone hears of the result; after a failure too, which costs nothing.
         if (written.writes.size > 0) changes.changed(written.writes);
+      }
+      if (n > 0 && db.dialect !== 'postgres') {
+        await db.notify(CHANGES_CHANNEL, notice(`${instance}.${n}`, written.writes));
       }
       // The database hands a notice to every listening instance at once: once this one has heard its own, the
       // others have theirs on the way, and the writer hears of the result only then.
