@@ -378,8 +378,10 @@ export function gallery(system: Seeded, n: number): ListCase {
     rowSelector: ':scope > .celda',
     rows: n,
     children: n,
+    // A tap, as on a phone: a click leaves the mouse over the grid, and every frame of the scroll then pays a
+    // hover hit test that no touch screen asks for.
     async open(page) {
-      await page.locator('#lista_eventos > *').first().click();
+      await page.locator('#lista_eventos > *').first().tap();
     },
   };
 }
