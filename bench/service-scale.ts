@@ -19,7 +19,9 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -678,17 +680,78 @@ async function main(): Promise<void> {
   // asked of the bare server, in turns (so that none of the three always comes first). Its metadata is read
   // before (dropping pages keeps it cached), so that all three read the same: the file's bytes from the disk.
   const cold = info.cold as string[];
+  // The least a server can do for a picture: read it synchronously, with no hop to libuv's pool, and send it. In
+  // a process of its own, where reads from the disk hold no loop but its own; it is asked for a file's place.
+  const bareSync = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs'), path = require('node:path');
+       require('node:http').createServer((req, res) => {
+         const body = fs.readFileSync(path.join(process.argv[1], req.url.slice('/media/'.length)));
+         res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': body.length });
+         res.end(body);
+       }).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });`,
+      info.mediaDir,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const bareSyncUrl = `http://127.0.0.1:${Number.parseInt(String((await once(bareSync.stdout!, 'data'))[0]), 10)}`;
   const drop = (f: string) => execFileSync('dd', [`if=${f}`, 'iflag=nocache', 'count=0', 'status=none']);
   const coldTimes = {
     read: [] as number[],
     service: [] as number[],
     bare: [] as number[],
+    bareSync: [] as number[],
+    serviceLean: [] as number[],
+    bareSyncLean: [] as number[],
     cached: [] as number[],
+  };
+  // A leaner client beside Node's: one socket of its own per server, the request written as it stands and the
+  // reply's bytes counted, which tells the client's share of each figure from the server's.
+  const sockets = new Map<string, net.Socket>();
+  const leanGet = async (url: string, name: string) => {
+    let socket = sockets.get(url);
+    if (!socket) {
+      const { hostname, port } = new URL(url);
+      socket = net.connect(Number(port), hostname).setNoDelay(true);
+      await once(socket, 'connect');
+      sockets.set(url, socket);
+    }
+    const s = socket;
+    await new Promise<void>((resolve, reject) => {
+      let head = Buffer.alloc(0);
+      let left = -1;
+      const done = (e?: Error) => {
+        s.off('data', data).off('close', closed);
+        if (e) reject(e);
+        else resolve();
+      };
+      const closed = () => done(new Error('picture: the connection closed'));
+      const data = (chunk: Buffer) => {
+        if (left < 0) {
+          head = Buffer.concat([head, chunk]);
+          const end = head.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const text = head.subarray(0, end).toString('latin1');
+          const length = /\r\ncontent-length: *(\d+)/i.exec(text);
+          if (!text.startsWith('HTTP/1.1 200') || !length || length[1] === '0')
+            return done(new Error(`picture: ${text.split('\r\n')[0]}`));
+          left = Number(length[1]) - (head.length - end - 4);
+        } else left -= chunk.length;
+        if (left <= 0) done();
+      };
+      s.on('data', data).on('close', closed);
+      s.write(`GET /media/${name} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nCookie: ${info.cookie}\r\n\r\n`);
+    });
   };
   const measures: [keyof typeof coldTimes, (name: string, f: string) => Promise<unknown> | unknown][] = [
     ['read', (_name, f) => readFileSync(f)],
     ['service', (name) => get(info.url, name)],
     ['bare', (name) => get(info.bareUrl, name)],
+    ['bareSync', (name) => get(bareSyncUrl, Media.place(name)!)],
+    ['serviceLean', (name) => leanGet(info.url, name)],
+    ['bareSyncLean', (name) => leanGet(bareSyncUrl, Media.place(name)!)],
   ];
   for (const [k, name] of cold.entries()) {
     const f = path.join(info.mediaDir, Media.place(name)!);
@@ -706,6 +769,8 @@ async function main(): Promise<void> {
     coldTimes.cached.push(performance.now() - t0);
   }
   agent.destroy();
+  for (const socket of sockets.values()) socket.destroy();
+  bareSync.kill();
   const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
   const p99 = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length * 0.99)];
   const coldRead = median(coldTimes.read);
@@ -719,7 +784,38 @@ async function main(): Promise<void> {
       `goal the service's median <= 2x the median read of the same files from the disk: ${coldPic <= 2 * coldRead ? 'met' : 'NOT met'}`,
   );
   verdicts.push(coldPic <= 2 * coldRead);
+  console.log(
+    `  the same files beside it: a bare server reading them synchronously ${median(coldTimes.bareSync).toFixed(3)} ms ` +
+      `(${(median(coldTimes.bareSync) / coldRead).toFixed(1)}x the read); measured by a lean client (a bare socket) ` +
+      `instead of Node's HTTP client, the service ${median(coldTimes.serviceLean).toFixed(3)} ms, that bare server ` +
+      `${median(coldTimes.bareSyncLean).toFixed(3)} ms (${(median(coldTimes.bareSyncLean) / coldRead).toFixed(1)}x the read) ` +
+      '(no verdict: what this machine allows any server and client)',
+  );
   await measureStall('pictures');
+  // A crowd asking for pictures: the same files, their cached pages dropped first (so the first round comes
+  // from the disk), by 50 clients at once. No goal of its own; its longest stall counts in the stall's.
+  for (const name of cold) drop(path.join(info.mediaDir, Media.place(name)!));
+  await drained();
+  const crowd = await new Promise<CannonResult>((resolve, reject) =>
+    autocannon(
+      {
+        url: info.url,
+        requests: cold.map((name) => ({ method: 'GET', path: `/media/${name}` })),
+        headers: { cookie: info.cookie },
+        connections: CLIENTS,
+        duration: SECONDS,
+        workers: WORKERS,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    ),
+  );
+  if (crowd.non2xx || crowd.errors)
+    throw new Error(`pictures: ${crowd.non2xx} non-2xx, ${crowd.errors} errors`);
+  console.log(
+    `the same pictures asked by ${CLIENTS} clients at once: median ${crowd.latency.p50} ms, p99 ${crowd.latency.p99} ms, ` +
+      `${crowd.requests.average.toFixed(0)} req/s`,
+  );
+  await measureStall(`pictures, ${CLIENTS} clients`);
   await drained();
   // Deleting events of about 20 photos and 40 comments each, one at a time.
   const deletions: number[] = [];

@@ -2,13 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import {
+  closeSync,
   close as fsClose,
   open as fsOpen,
   read as fsRead,
   createReadStream,
   existsSync,
   fstat,
+  fstatSync,
   mkdirSync,
+  openSync,
+  readSync,
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
@@ -114,19 +118,88 @@ export interface SweepOptions {
   batch?: number;
 }
 
-/**
- * The media folder: file names are made here, never taken from a client, and never reused. Pictures are
- * spread over two levels of subfolders by the first hex digits of their names (at most 65,536 folders), so
- * that no folder grows with the number of pictures; a picture is found by its name alone, without listing
- * any folder. Pictures stored flat by earlier versions are still found, and the sweep moves them.
- */
 /** Pictures up to this size are read whole (one read); larger ones are streamed. */
 const READ_WHOLE = 256 * 1024;
+/**
+ * A small picture (a thumbnail is about 30 KB) read lately is read again by the event loop itself, with plain
+ * synchronous calls: its pages are in the system's cache then, and through libuv's pool the open, the size
+ * and the read are a hop to another thread and back each, which costs more than such a read. Any other
+ * picture is read through the pool, so that a disk's or a network volume's wait never holds the loop.
+ */
+const READ_HERE_MAX = 64 * 1024;
+/** How long a picture counts as read lately: between one and two of these. */
+const LATELY_MS = 30_000;
+/** Names kept as read lately, at most twice this. */
+const LATELY_MAX = 50_000;
+/** The time the event loop may spend reading pictures itself within a window, so that a burst cannot hold it. */
+const READ_HERE_BUDGET_MS = 4;
+const READ_HERE_WINDOW_MS = 20;
+/**
+ * A read here that takes longer than this says the folder is slow after all (a network volume, a busy
+ * disk): every picture then goes through the pool, for a second at first and twice as long each time the
+ * folder is still slow, up to a minute.
+ */
+const SLOW_READ_MS = 2;
+const SLOW_PAUSE_MS = 1000;
+const SLOW_PAUSE_MAX_MS = 60_000;
 
 export interface OpenedPicture {
   size: number;
   mtimeMs: number;
   body: Buffer | Readable;
+}
+
+/**
+ * Which pictures may be read on the event loop now: those read lately, while the reads made there stay
+ * quick, and until the loop has spent its budget for the current window on them.
+ */
+export class ReadingHere {
+  private lately = new Set<string>();
+  private before = new Set<string>();
+  private latelySince: number;
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private spent = 0;
+  private slowUntil = Number.NEGATIVE_INFINITY;
+  private pause = SLOW_PAUSE_MS;
+
+  constructor(private readonly clock: () => number = () => performance.now()) {
+    this.latelySince = clock();
+  }
+
+  allowed(file: string): boolean {
+    const t = this.clock();
+    if (t < this.slowUntil) return false;
+    this.age(t);
+    if (!this.lately.has(file) && !this.before.has(file)) return false;
+    if (t - this.windowStart >= READ_HERE_WINDOW_MS) {
+      this.windowStart = t;
+      this.spent = 0;
+    }
+    return this.spent < READ_HERE_BUDGET_MS;
+  }
+
+  /** Counts a picture read, and how long it took when it was read here. */
+  read(file: string, ms?: number): void {
+    this.age(this.clock());
+    this.lately.add(file);
+    if (this.lately.size >= LATELY_MAX) this.turn(this.clock());
+    if (ms === undefined) return;
+    this.spent += ms;
+    if (ms > SLOW_READ_MS) {
+      this.slowUntil = this.clock() + this.pause;
+      this.pause = Math.min(this.pause * 2, SLOW_PAUSE_MAX_MS);
+    } else this.pause = SLOW_PAUSE_MS;
+  }
+
+  private age(t: number): void {
+    if (t - this.latelySince >= LATELY_MS) this.turn(t);
+  }
+
+  private turn(t: number): void {
+    this.before = this.lately;
+    this.lately = new Set();
+    this.latelySince = t;
+  }
 }
 
 /** Removes a file; one that is not there is no error. */
@@ -194,10 +267,20 @@ class Remover {
   }
 }
 
+/**
+ * The media folder: file names are made here, never taken from a client, and never reused. Pictures are
+ * spread over two levels of subfolders by the first hex digits of their names (at most 65,536 folders), so
+ * that no folder grows with the number of pictures; a picture is found by its name alone, without listing
+ * any folder. Pictures stored flat by earlier versions are still found, and the sweep moves them.
+ */
 export class Media {
   private readonly remover = new Remover();
 
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    /** When a small picture is read on the event loop rather than through the pool. */
+    private readonly here = new ReadingHere(),
+  ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
@@ -225,40 +308,94 @@ export class Media {
   async open(file: string): Promise<OpenedPicture | null> {
     const place = Media.place(file);
     if (place === null) return null;
-    for (const candidate of place === file ? [file] : [place, file]) {
+    const candidates = place === file ? [file] : [place, file];
+    if (this.here.allowed(file)) return this.openHere(file, candidates);
+    for (const candidate of candidates) {
       // The plain descriptor calls: a picture is asked for often, and a file handle's object and its
       // promises cost more than the read of a small file itself.
       const fd = await new Promise<number | null>((resolve) =>
         fsOpen(`${this.dir}/${candidate}`, 'r', (e, fd) => resolve(e ? null : fd)),
       );
       if (fd === null) continue;
-      let streaming = false;
-      try {
-        const stat = await new Promise<Stats>((resolve, reject) =>
-          fstat(fd, (e, st) => (e ? reject(e) : resolve(st))),
-        );
-        if (!stat.isFile()) return null;
-        const opened = { size: stat.size, mtimeMs: stat.mtimeMs };
-        if (stat.size > READ_WHOLE) {
-          streaming = true;
-          return { ...opened, body: createReadStream('', { fd, start: 0 }) };
-        }
-        const body = Buffer.allocUnsafe(stat.size);
-        let at = 0;
-        while (at < body.length) {
-          const read = await new Promise<number>((resolve, reject) =>
-            fsRead(fd, body, at, body.length - at, at, (e, n) => (e ? reject(e) : resolve(n))),
-          );
-          if (read === 0) break;
-          at += read;
-        }
-        return { ...opened, body: body.subarray(0, at) };
-      } finally {
-        // The stream closes the file when it ends; the rest is closed without waiting for it.
-        if (!streaming) fsClose(fd, () => {});
-      }
+      const stat = await new Promise<Stats>((resolve, reject) =>
+        fstat(fd, (e, st) => (e ? reject(e) : resolve(st))),
+      ).catch((e) => {
+        fsClose(fd, () => {});
+        throw e;
+      });
+      const opened = await this.readThere(fd, stat);
+      if (opened && opened.size <= READ_HERE_MAX) this.here.read(file);
+      return opened;
     }
     return null;
+  }
+
+  /** `open` on the event loop itself; a picture larger than a thumbnail is read through the pool after all. */
+  private openHere(file: string, candidates: string[]): Promise<OpenedPicture | null> | OpenedPicture | null {
+    const t0 = performance.now();
+    try {
+      for (const candidate of candidates) {
+        let fd: number;
+        try {
+          fd = openSync(`${this.dir}/${candidate}`, 'r');
+        } catch {
+          continue;
+        }
+        let stat: Stats;
+        try {
+          stat = fstatSync(fd);
+          if (!stat.isFile()) {
+            closeSync(fd);
+            return null;
+          }
+        } catch (e) {
+          closeSync(fd);
+          throw e;
+        }
+        if (stat.size > READ_HERE_MAX) return this.readThere(fd, stat);
+        try {
+          const body = Buffer.allocUnsafe(stat.size);
+          let at = 0;
+          while (at < body.length) {
+            const read = readSync(fd, body, at, body.length - at, at);
+            if (read === 0) break;
+            at += read;
+          }
+          return { size: stat.size, mtimeMs: stat.mtimeMs, body: body.subarray(0, at) };
+        } finally {
+          closeSync(fd);
+        }
+      }
+      return null;
+    } finally {
+      this.here.read(file, performance.now() - t0);
+    }
+  }
+
+  /** An opened picture read whole through the pool, or streamed when it is large; `fd` is closed after. */
+  private async readThere(fd: number, stat: Stats): Promise<OpenedPicture | null> {
+    let streaming = false;
+    try {
+      if (!stat.isFile()) return null;
+      const opened = { size: stat.size, mtimeMs: stat.mtimeMs };
+      if (stat.size > READ_WHOLE) {
+        streaming = true;
+        return { ...opened, body: createReadStream('', { fd, start: 0 }) };
+      }
+      const body = Buffer.allocUnsafe(stat.size);
+      let at = 0;
+      while (at < body.length) {
+        const read = await new Promise<number>((resolve, reject) =>
+          fsRead(fd, body, at, body.length - at, at, (e, n) => (e ? reject(e) : resolve(n))),
+        );
+        if (read === 0) break;
+        at += read;
+      }
+      return { ...opened, body: body.subarray(0, at) };
+    } finally {
+      // The stream closes the file when it ends; the rest is closed without waiting for it.
+      if (!streaming) fsClose(fd, () => {});
+    }
   }
 
   /** Writes a processed picture under a new name and returns that name. */
