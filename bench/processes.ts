@@ -22,11 +22,14 @@ export function startProcesses(file: string, options: ServiceOptions, count: num
 
 /**
  * In one of the service's processes: the service with the primary's options, the first of them sweeping the
- * picture folder, the place index built on a thread as `npm start` does; SIGTERM stops it gracefully.
+ * picture folder (unless the options say none does), the place index built on a thread as `npm start` does; SIGTERM stops it gracefully.
  */
 export async function startProcess(): Promise<RunningService> {
   const options: ServiceOptions = JSON.parse(process.env[OPTIONS] ?? '{}');
-  const service = await startService({ ...options, sweepPictures: process.env[WORKER_INDEX] === '0' });
+  const service = await startService({
+    ...options,
+    sweepPictures: options.sweepPictures !== false && process.env[WORKER_INDEX] === '0',
+  });
   setTimeout(warmGeocoder, 200).unref();
   process.once('SIGTERM', () => service.close().then(() => process.exit(0)));
   return service;

@@ -32,7 +32,7 @@ import pg from 'pg';
 import { openDatabase } from '../service/db';
 import { Media } from '../service/media';
 import { logIn } from '../service/testing';
-import { WORKER_INDEX } from '../service/workers';
+import type { Primary } from '../service/workers';
 import { autocannon, type CannonResult } from './cannon';
 import { isServiceProcess, startProcess, startProcesses } from './processes';
 import { COMMENTS, EVENTS, fill, PHOTOS, SCALE, SCRAMBLE, USERS } from './scale-data';
@@ -44,8 +44,19 @@ const CLIENTS = 50;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 if (!Number.isInteger(CLIENTS / WORKERS))
   throw new Error(`BENCH_WORKERS=${WORKERS}: the ${CLIENTS} clients must share out evenly over the threads`);
-/** The service's processes on the one port (BENCH_SERVICE_WORKERS), each with its own event loop. */
-const SERVICE_WORKERS = Number(process.env.BENCH_SERVICE_WORKERS ?? 4);
+/**
+ * The service's processes on one port, each with its own event loop (BENCH_SERVICE_WORKERS). Several counts
+ * (BENCH_SERVICE_WORKERS=1,4,8) run side by side on the same data, each crowd measured with each count in turn;
+ * the first count is the one whose figures the goals are judged on, and which the pictures and deletions use.
+ */
+const COUNTS = (process.env.BENCH_SERVICE_WORKERS ?? '4').split(',').map(Number);
+if (!COUNTS.every((n) => Number.isInteger(n) && n >= 1))
+  throw new Error(
+    `BENCH_SERVICE_WORKERS=${process.env.BENCH_SERVICE_WORKERS}: counts of processes, as 4 or 1,4,8`,
+  );
+const SERVICE_WORKERS = COUNTS[0];
+/** "4 service processes" */
+const inProcesses = (n: number) => `${n} service process${n === 1 ? '' : 'es'}`;
 /** What the clients accept, as the app's WebView asks: BENCH_ENCODING='' for replies sent uncompressed. */
 const ENCODING = process.env.BENCH_ENCODING ?? 'br, gzip';
 
@@ -120,13 +131,12 @@ const isAnswer = (m: unknown, what: Ask): m is Answer =>
  * keeping no reply; the first process sweeps the picture folder. It answers what its event loop did.
  */
 async function work(): Promise<void> {
-  const first = process.env[WORKER_INDEX] === '0';
   const started = Date.now();
   const service = await startProcess();
   const startSeconds = (Date.now() - started) / 1000;
   // The sweep of the picture folder that the start began, under way beside the loads: when it ends.
   let sweptSeconds: number | null = null;
-  if (first)
+  if (service.config.sweepPictures)
     service.sweep().then(() => {
       sweptSeconds = (Date.now() - started) / 1000;
     });
@@ -217,21 +227,29 @@ async function serve(): Promise<void> {
   const { asked, cold } = pictureFolder(path.join(dataDir, 'media'), PICTURE_FILES);
   const filesSeconds = (Date.now() - started) / 1000;
   started = Date.now();
-  const primary = await startProcesses(
-    fileURLToPath(import.meta.url),
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      databaseUrl,
-      // Logging as `npm start` does (LOG_LEVEL, info by default), to standard output, which is a file here.
-      logLevel: process.env.LOG_LEVEL || undefined,
-      keepReplies: false,
-    },
-    SERVICE_WORKERS,
-  );
+  const primaries: Primary[] = [];
+  for (const [i, count] of COUNTS.entries()) {
+    primaries.push(
+      await startProcesses(
+        fileURLToPath(import.meta.url),
+        {
+          port: 0,
+          host: '127.0.0.1',
+          dataDir,
+          databaseUrl,
+          // Logging as `npm start` does (LOG_LEVEL, info by default), to standard output, a file here.
+          logLevel: process.env.LOG_LEVEL || undefined,
+          keepReplies: false,
+          // One sweep of the folder, by the first process of the first service.
+          sweepPictures: i === 0,
+        },
+        count,
+      ),
+    );
+  }
+  const [primary] = primaries;
   const serviceUrl = primary.url;
-  /** Asks every service process (or the first) `what`, and waits for each one's answer. */
+  /** Asks every process of a service (or only some) `what`, and waits for each one's answer. */
   const ask = (what: Ask, workers = primary.workers) =>
     Promise.all(
       workers.map(
@@ -301,6 +319,7 @@ async function serve(): Promise<void> {
   tell(
     `${JSON.stringify({
       url: serviceUrl,
+      urls: primaries.map((p) => p.url),
       cookie: viewer.cookie,
       asked,
       cold,
@@ -321,17 +340,20 @@ async function serve(): Promise<void> {
   const sum = (answers: Answer[], k: string) => answers.reduce((a, m) => a + (m[k] as number), 0);
   const most = (answers: Answer[], k: string) => Math.max(...answers.map((m) => m[k] as number));
   process.stdin.on('data', async (d) => {
-    for (const command of String(d).split('\n')) {
+    for (const line of String(d).split('\n')) {
+      // "busy 1": the second service's processes
+      const [command, at] = line.split(' ');
+      const workers = primaries[Number(at ?? 0)]?.workers;
       if (command === 'loop') {
         // The worst stall of any of the service's processes, and the longest GC of any.
-        const answers = await ask('loop');
+        const answers = await ask('loop', workers);
         tell(JSON.stringify({ stallMs: most(answers, 'stallMs'), gcMs: most(answers, 'gcMs') }));
       } else if (command === 'swept') {
         const [a] = await ask('swept', primary.workers.slice(0, 1));
         tell(JSON.stringify(a));
       } else if (command === 'busy') {
         // The service's busy time, summed over its processes, and each process's share of it.
-        const answers = await ask('busy');
+        const answers = await ask('busy', workers);
         tell(
           JSON.stringify({
             busyMs: sum(answers, 'busyMs'),
@@ -356,7 +378,7 @@ async function serve(): Promise<void> {
   });
   process.stdin.on('end', async () => {
     bare.close();
-    await primary.close();
+    for (const p of primaries) await p.close();
     await dropDb?.();
     await rm(dataDir, { recursive: true, force: true });
     process.exit(0);
@@ -447,12 +469,13 @@ async function main(): Promise<void> {
   const info = JSON.parse(await nextLine());
   const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   console.log(
-    `${backend}, the service in ${SERVICE_WORKERS} process${SERVICE_WORKERS === 1 ? '' : 'es'} on one port (BENCH_SERVICE_WORKERS), ` +
+    `${backend}, the service in ${SERVICE_WORKERS} process${SERVICE_WORKERS === 1 ? '' : 'es'} on one port (BENCH_SERVICE_WORKERS)` +
+      `${COUNTS.length > 1 ? `, and beside it in ${COUNTS.slice(1).join(', ')} on ports of their own, for comparison` : ''}, ` +
       `${CLIENTS} clients from ${WORKERS} threads (BENCH_WORKERS), on a machine of ${availableParallelism()} cores (${uptime()})`,
   );
   console.log(
     `${USERS} users, ${EVENTS} events, ${PHOTOS} photos, ${COMMENTS} comments filled in ${info.fillSeconds.toFixed(0)} s; ` +
-      `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; service started in ${info.startSeconds.toFixed(1)} s ` +
+      `${PICTURE_FILES} picture files made in ${info.filesSeconds.toFixed(0)} s; ${COUNTS.length > 1 ? 'services' : 'service'} started in ${info.startSeconds.toFixed(1)} s ` +
       `(a process ${info.firstStartSeconds.toFixed(1)} s), logging at ${info.logLevel} to a file`,
   );
   console.log(
@@ -520,22 +543,29 @@ async function main(): Promise<void> {
   /** The longest stall of each part of the run, its longest garbage collection, and the idle process's. */
   const stalls: string[] = [];
   const measureStall = async (part: string) => {
-    child.stdin!.write('loop\n');
+    child.stdin!.write('loop 0\n');
     const { stallMs, gcMs } = JSON.parse(await nextLine());
     const idleMs = await idleMax();
     stall = Math.max(stall, stallMs);
     idleStall = Math.max(idleStall, idleMs);
     stalls.push(`${part} ${stallMs.toFixed(0)} (gc ${gcMs.toFixed(0)}, idle ${idleMs.toFixed(0)})`);
+    return stallMs as number;
+  };
+  /** The same for a service run for comparison (the `i`th count), which no goal is judged on. */
+  const otherStall = async (i: number) => {
+    child.stdin!.write(`loop ${i}\n`);
+    return JSON.parse(await nextLine()).stallMs as number;
   };
   await measureStall('start');
+  for (const i of COUNTS.keys()) if (i > 0) await otherStall(i);
   stall = 0;
   idleStall = 0;
   stalls.length = 0;
   /** Waits until the service has answered what the last load left queued (a quick request comes back fast). */
-  const drained = async () => {
+  const drained = async (url: string = info.url) => {
     for (let i = 0; i < 600; i++) {
       const t0 = performance.now();
-      await fetch(`${info.url}/healthz`).then((r) => r.arrayBuffer());
+      await fetch(`${url}/healthz`).then((r) => r.arrayBuffer());
       if (performance.now() - t0 < 20) return;
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -546,7 +576,7 @@ async function main(): Promise<void> {
    * time), and the busiest of this process's threads, which the clients run on (in a core's share): near a
    * whole core, the clients would be what limits.
    */
-  const measured = async (server: 'busy' | 'bare-busy', load: () => Promise<CannonResult>) => {
+  const measured = async (server: string, load: () => Promise<CannonResult>) => {
     const busy = async () => {
       child.stdin!.write(`${server}\n`);
       return JSON.parse(await nextLine()) as { busyMs: number; cpuMs: number; each: number[] };
@@ -585,49 +615,57 @@ async function main(): Promise<void> {
       clientCores,
     };
   };
-  const processes = `${SERVICE_WORKERS} service process${SERVICE_WORKERS === 1 ? '' : 'es'}`;
+  const processes = inProcesses(SERVICE_WORKERS);
   const percent = (x: number) => `${(100 * x).toFixed(0)}%`;
   for (const t of targets) {
-    await drained();
-    const m = await measured('busy', () => load(info.url, info.cookie, t));
-    const r = m.result;
-    if (r.requests.average === 0) {
-      console.log(
-        `${t.name} [${processes}]: no request completed within ${SECONDS} s under ${CLIENTS} clients: NOT met`,
-      );
-      verdicts.push(false);
-      continue;
-    }
-    if (r.non2xx || r.errors) throw new Error(`${t.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
     const baseline =
       t.goal === 'json' ? (t.path.includes('fotos') ? info.baselines.photos : info.baselines.comments) : 0;
     const goal = t.goal === 'json' ? 2 * baseline : t.goal;
-    const ok = r.latency.p99 <= goal;
-    verdicts.push(ok);
-    await drained();
-    const alone = await load(info.url, info.cookie, t, 1, 1);
-    await measureStall(t.path.replace(/^.*\/|\.php$/g, ''));
-    const cost =
-      `event loop busy ${m.us.toFixed(0)} µs a request summed over the ${SERVICE_WORKERS}` +
-      `${m.shares.length > 1 ? ` (shares ${m.shares.map(percent).join(' ')})` : ''}, ` +
-      `CPU ${m.cores.toFixed(1)} cores; the clients ${m.clientCores.toFixed(1)} cores, their busiest thread ${percent(m.clientThread)} of one`;
+    const goalText = `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}`;
+    // The same crowd on each count of processes in turn, from another count for each endpoint (so that none
+    // always comes first); the stall of each meanwhile.
+    const k = targets.indexOf(t);
+    for (const i of COUNTS.map((_, j) => (j + k) % COUNTS.length)) {
+      const count = COUNTS[i];
+      const url = info.urls[i] as string;
+      const name = `${t.name} [${inProcesses(count)}]`;
+      await drained(url);
+      const m = await measured(`busy ${i}`, () => load(url, info.cookie, t));
+      const r = m.result;
+      if (r.requests.average === 0) {
+        console.log(`${name}: no request completed within ${SECONDS} s under ${CLIENTS} clients: NOT met`);
+        if (i === 0) verdicts.push(false);
+        continue;
+      }
+      if (r.non2xx || r.errors) throw new Error(`${name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+      const ok = r.latency.p99 <= goal;
+      if (i === 0) verdicts.push(ok);
+      await drained(url);
+      const alone = await load(url, info.cookie, t, 1, 1);
+      const part = t.path.replace(/^.*\/|\.php$/g, '');
+      const stalled = i === 0 ? await measureStall(part) : await otherStall(i);
+      console.log(
+        `${name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s ` +
+          `(alone: median ${alone.latency.p50} ms); event loop busy ${m.us.toFixed(0)} µs a request summed over the ${count}` +
+          `${m.shares.length > 1 ? ` (shares ${m.shares.map(percent).join(' ')})` : ''}, longest stall ${stalled.toFixed(0)} ms, ` +
+          `CPU ${m.cores.toFixed(1)} cores; the clients ${m.clientCores.toFixed(1)} cores, their busiest thread ${percent(m.clientThread)} of one; ` +
+          `${goalText}: ${ok ? 'met' : 'NOT met'}${i === 0 ? '' : ' (for comparison)'}`,
+      );
+    }
     // What the same crowd costs on this machine with nothing but HTTP: a bare server sending the same reply.
-    let floor = '';
     if (t.goal !== 'json') {
       const b = await measured('bare-busy', () => load(info.bareUrl, info.cookie, t));
-      floor =
-        `; a bare node:http server in one process sending the same reply: p99 ${b.result.latency.p99} ms, ` +
-        `${b.result.requests.average.toFixed(0)} req/s, event loop busy ${b.us.toFixed(0)} µs a request, ` +
-        `its clients' busiest thread ${percent(b.clientThread)}`;
+      console.log(
+        `  a bare node:http server in one process sending the same reply: p99 ${b.result.latency.p99} ms, ` +
+          `${b.result.requests.average.toFixed(0)} req/s, event loop busy ${b.us.toFixed(0)} µs a request, ` +
+          `its clients' busiest thread ${percent(b.clientThread)}`,
+      );
       // Its turns are not the service's.
-      child.stdin!.write('loop\n');
-      await nextLine();
+      for (const i of COUNTS.keys()) {
+        child.stdin!.write(`loop ${i}\n`);
+        await nextLine();
+      }
     }
-    console.log(
-      `${t.name} [${processes}]: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s ` +
-        `(alone: median ${alone.latency.p50} ms); ${cost}${floor}; ` +
-        `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}: ${ok ? 'met' : 'NOT met'}`,
-    );
   }
   // A picture, against reading the same file in this process: first one file, from the page cache, as a
   // picture often asked for is; then files spread over the folder, each read from the disk, as most pictures
