@@ -1,5 +1,5 @@
 // Faults: the service killed outright in the middle of uploads, comments, deletions and picture changes,
-// then started again on the same data folder. Nothing acknowledged is lost, the database is sound, every
+// as one process and as two workers writing the same data, then started again on the same data folder. Nothing acknowledged is lost, the database is sound, every
 // row has its picture file and no picture file is left without its row.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,8 +13,13 @@ import { checkData, type DataCheck, eventOf, must, type Person, person, photoIn,
 let dataDir: string;
 let database: FreshDatabase | null = null;
 let child: ChildProcess | null = null;
+/** The service's processes (WORKERS): one, or a primary and its workers writing the same data. */
+let workers = 1;
 
-/** The service as its own process (node with the tsx loader, no wrapper), on a free port; its address. */
+/**
+ * The service as its own processes (node with the tsx loader, no wrapper), in a process group of their own,
+ * on a free port; its address.
+ */
 async function startChild(): Promise<string> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     env: {
@@ -22,11 +27,13 @@ async function startChild(): Promise<string> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      WORKERS: String(workers),
       // What a kill leaves behind is seconds old: the sweep after the start may take it at once.
       SWEEP_AFTER_MINUTES: '0',
       ...(database ? { DATABASE_URL: database.url } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   child = proc;
   let err = '';
@@ -53,21 +60,13 @@ async function kill(): Promise<void> {
   child = null;
   if (!proc || proc.exitCode !== null) return;
   const gone = new Promise((resolve) => proc.once('exit', resolve));
-  proc.kill('SIGKILL');
+  // Every process of the service at once, as a power cut would.
+  process.kill(-proc.pid!, 'SIGKILL');
   await gone;
 }
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-crash-'));
-  database = await freshDatabase();
-});
-afterAll(async () => {
-  await kill();
-  await database?.drop();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-const ROUNDS = [400, 1500, 4000];
+/** How long each round of writes runs before the kill: three rounds for one process, one for two. */
+const ROUNDS = { 1: [400, 1500, 4000], 2: [1500] } as const;
 const UPLOADS = 80;
 const COMMENTS = 150;
 
@@ -83,6 +82,7 @@ interface Run {
 
 /** Three rounds of writes, each cut short by a SIGKILL and followed by a start on the same data folder. */
 async function crashRounds(): Promise<Run> {
+  const rounds = ROUNDS[workers as keyof typeof ROUNDS];
   let url = await startChild();
   const people: Person[] = [];
   for (let i = 0; i < 4; i++) people.push(await person(url, `Crash${i}`));
@@ -111,7 +111,7 @@ async function crashRounds(): Promise<Run> {
   let uploadsSent = 0;
   let deletionsSent = 0;
 
-  for (const [round, delay] of ROUNDS.entries()) {
+  for (const [round, delay] of rounds.entries()) {
     const live = await photosOf(url, creator, evento);
     const storm: Promise<unknown>[] = [];
     const note = (p: Promise<string>, onOk?: () => void) => {
@@ -212,9 +212,12 @@ async function crashRounds(): Promise<Run> {
   return run;
 }
 
-describe('the service killed in the middle of writes', () => {
+describe.each([1, 2])('the service killed in the middle of writes, with WORKERS=%i', (count) => {
   let run: Run;
   beforeAll(async () => {
+    workers = count;
+    dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-crash-'));
+    database = await freshDatabase();
     run = await crashRounds();
     const c = run.checks;
     const left = c[c.length - 1].orphans;
@@ -222,13 +225,18 @@ describe('the service killed in the middle of writes', () => {
     const whole = left.filter((f) => !f.endsWith('.thumb.jpg'));
     const paired = whole.filter((f) => thumbs.includes(f.replace(/\.jpg$/, '.thumb.jpg'))).length;
     console.log(
-      `faults: ${ROUNDS.length} kills (SIGKILL) during ${run.sent} writes (${run.answered} answered before the kill: ` +
+      `faults (WORKERS=${count}): ${c.length} kills (SIGKILL) during ${run.sent} writes (${run.answered} answered before the kill: ` +
         `${run.acknowledged.uploads} uploads, ${run.acknowledged.comments} comments, ${run.acknowledged.deletions} deletions); ` +
         `after each restart integrity ${c.map((x) => x.integrity).join('/')}, ${run.photos} photos listed and fetched, ` +
         `rows without files ${c.map((x) => x.missing.length).join('/')}, files without rows ${c.map((x) => x.orphans.length).join('/')} ` +
         `(at the end: ${paired} pictures with their thumbnails, ${whole.length - paired} pictures alone, ${thumbs.length - paired} thumbnails alone)`,
     );
   }, 120_000);
+  afterAll(async () => {
+    await kill();
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   it('comes back with a sound database, nothing acknowledged lost, and every row with its picture files', () => {
     expect(run.faults).toEqual([]);
