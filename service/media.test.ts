@@ -29,7 +29,7 @@ describe('when a picture is read on the event loop', () => {
     here.read(name);
     for (let i = 0; i < 4; i++) {
       expect(here.allowed(name)).toBe(true);
-      here.read(name, 1);
+      here.took(1);
     }
     expect(here.allowed(name)).toBe(false);
     t += 19;
@@ -43,19 +43,22 @@ describe('when a picture is read on the event loop', () => {
     const here = new ReadingHere(() => t);
     const pausedFor = () => {
       const from = t;
-      while (!here.allowed(name)) t += 100;
+      expect(here.allowed(name)).toBe(false);
+      while (!here.quick()) t += 100;
+      expect(here.allowed(name)).toBe(true);
       return t - from;
     };
-    here.read(name, 2); // not slow yet
+    here.read(name);
+    here.took(2); // not slow yet
     expect(here.allowed(name)).toBe(true);
-    here.read(name, 30);
+    here.took(30);
     expect(pausedFor()).toBe(1000);
-    here.read(name, 30);
+    here.took(30);
     expect(pausedFor()).toBe(2000);
-    here.read(name, 30);
+    here.took(30);
     expect(pausedFor()).toBe(4000);
-    here.read(name, 0.1);
-    here.read(name, 30);
+    here.took(0.1);
+    here.took(30);
     expect(pausedFor()).toBe(1000);
   });
 });
@@ -119,7 +122,7 @@ describe('opening a picture', () => {
     for (const name of Object.values(names)) expect(here.allowed(name)).toBe(small.includes(name));
     await openEach(media);
     // After a slow read, everything goes through the pool again.
-    here.read(names.thumbnail, 50);
+    here.took(50);
     expect(here.allowed(names.thumbnail)).toBe(false);
     await openEach(media);
   });

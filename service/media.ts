@@ -168,7 +168,7 @@ export class ReadingHere {
 
   allowed(file: string): boolean {
     const t = this.clock();
-    if (t < this.slowUntil) return false;
+    if (!this.quick()) return false;
     this.age(t);
     if (!this.lately.has(file) && !this.before.has(file)) return false;
     if (t - this.windowStart >= READ_HERE_WINDOW_MS) {
@@ -178,12 +178,20 @@ export class ReadingHere {
     return this.spent < READ_HERE_BUDGET_MS;
   }
 
-  /** Counts a picture read, and how long it took when it was read here. */
-  read(file: string, ms?: number): void {
+  /** Whether the folder answers quickly: no read here has been slow lately. */
+  quick(): boolean {
+    return this.clock() >= this.slowUntil;
+  }
+
+  /** Counts a picture read. */
+  read(file: string): void {
     this.age(this.clock());
     this.lately.add(file);
     if (this.lately.size >= LATELY_MAX) this.turn(this.clock());
-    if (ms === undefined) return;
+  }
+
+  /** Counts the time that a call on the event loop took. */
+  took(ms: number): void {
     this.spent += ms;
     if (ms > SLOW_READ_MS) {
       this.slowUntil = this.clock() + this.pause;
@@ -317,12 +325,22 @@ export class Media {
         fsOpen(`${this.dir}/${candidate}`, 'r', (e, fd) => resolve(e ? null : fd)),
       );
       if (fd === null) continue;
-      const stat = await new Promise<Stats>((resolve, reject) =>
-        fstat(fd, (e, st) => (e ? reject(e) : resolve(st))),
-      ).catch((e) => {
+      let stat: Stats;
+      try {
+        // An open file's size and times are in memory (the open has just brought them): asked for here, not
+        // in a hop of their own, unless the folder is slow.
+        if (this.here.quick()) {
+          const t0 = performance.now();
+          stat = fstatSync(fd);
+          this.here.took(performance.now() - t0);
+        } else
+          stat = await new Promise<Stats>((resolve, reject) =>
+            fstat(fd, (e, st) => (e ? reject(e) : resolve(st))),
+          );
+      } catch (e) {
         fsClose(fd, () => {});
         throw e;
-      });
+      }
       const opened = await this.readThere(fd, stat);
       if (opened && opened.size <= READ_HERE_MAX) this.here.read(file);
       return opened;
@@ -368,7 +386,8 @@ export class Media {
       }
       return null;
     } finally {
-      this.here.read(file, performance.now() - t0);
+      this.here.read(file);
+      this.here.took(performance.now() - t0);
     }
   }
 
