@@ -39,6 +39,8 @@ const RESTART_PAUSE_MS = 1_000;
 /** How long a stop waits for the workers before it kills them: a worker gives its requests 10 s. */
 const STOP_WAIT_MS = 15_000;
 
+const ignore = () => {};
+
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /** How a worker running this service's own TypeScript is started: with tsx's loader, as `npm start` runs. */
@@ -87,6 +89,8 @@ export async function startPrimary(
 
   const fork = (index: number) => {
     const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
+    // A message to a worker that is just dying fails (EPIPE): its end is handled on its exit, below.
+    worker.on('error', () => {});
     places.set(worker, { index, started: Date.now() });
     workers[index] = worker;
     return worker;
@@ -94,8 +98,9 @@ export async function startPrimary(
   const onMessage = (worker: Worker, m: unknown) => {
     if (isNotice(m)) {
       // The writer last: once it hears its own notice back, the others have theirs already.
-      for (const other of workers) if (other !== worker && other?.isConnected()) other.send(m);
-      if (worker.isConnected()) worker.send(m);
+      for (const other of workers)
+        if (other !== worker && other?.isConnected()) other.send(m, undefined, ignore);
+      if (worker.isConnected()) worker.send(m, undefined, ignore);
     } else if (isMessage(m, 'orvella-hello') && places.has(worker)) {
       const { index } = places.get(worker)!;
       worker.send({
