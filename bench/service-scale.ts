@@ -420,6 +420,33 @@ function uptime(): string {
   return `load average ${load.join(', ')}`;
 }
 
+/** A form posted on a connection of its own, closed after it: its reply's text. */
+function anew(url: string, body: string, cookie: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(
+        url,
+        {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, connection: 'close' },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => {
+            text += c;
+          });
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve(text) : reject(new Error(`${url}: ${res.statusCode}`)),
+          );
+        },
+      )
+      .on('error', reject)
+      .end(body);
+  });
+}
+
 /** Clock ticks a second, in which the kernel counts each thread's CPU time. */
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
 
@@ -860,6 +887,8 @@ async function main(): Promise<void> {
   for (let id = EVENTS - 10; id < EVENTS; id++) {
     const creator = ((id - 1) % USERS) + 1;
     const who = await logIn(info.url, `u${creator}@bench.test`, 'password1');
+    const listed = () => anew(`${info.url}/orvella/php/lista_eventos.php`, `usuario=${creator}`, who.cookie);
+    if (!(await listed()).includes(`{"id":${id},`)) throw new Error(`lista_eventos.php lacks event ${id}`);
     const t0 = performance.now();
     const res = await fetch(`${info.url}/orvella/php/eliminar_evento.php`, {
       method: 'POST',
@@ -869,6 +898,12 @@ async function main(): Promise<void> {
     const text = await res.text();
     deletions.push(performance.now() - t0);
     if (text !== '1') throw new Error(`eliminar_evento.php: ${text}`);
+    // Gone for every process at once: the creator's list asked on new connections, which the primary hands
+    // to its processes in turn.
+    for (let i = 0; i < 2 * SERVICE_WORKERS; i++) {
+      if ((await listed()).includes(`{"id":${id},`))
+        throw new Error(`lista_eventos.php still lists event ${id} after its deletion`);
+    }
   }
   deletions.sort((a, b) => a - b);
   const delMax = deletions[deletions.length - 1];
