@@ -2,7 +2,7 @@ import cluster, { type ClusterSettings, type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { resolveConfig, type ServiceOptions } from './config';
 import { openDatabase } from './db';
-import { isNotice } from './db/sqlite';
+import { isNotice, WORKER_INDEX } from './db/sqlite';
 import { warmGeocoder } from './geocoder';
 import { listeningAt } from './plugins/addresses';
 import { startService } from './server';
@@ -30,8 +30,8 @@ interface Start {
 const isMessage = <T extends { kind: string }>(m: unknown, kind: T['kind']): m is T =>
   typeof m === 'object' && m !== null && (m as T).kind === kind;
 
-/** The environment variable that tells each worker its place (0 to count-1); the first sweeps the pictures. */
-export const WORKER_INDEX = 'ORVELLA_WORKER';
+// Each worker's place (0 to count-1) is in its environment: the first sweeps the pictures.
+export { WORKER_INDEX };
 
 /** A worker that dies sooner than this after its start is started again only after RESTART_PAUSE_MS. */
 const SHORT_LIFE_MS = 5_000;

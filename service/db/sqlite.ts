@@ -43,6 +43,12 @@ function busyPauses() {
   };
 }
 
+/**
+ * The environment variable that tells each worker of `startPrimary` (workers.ts) its place, 0 to count-1: a
+ * cluster worker without it has another primary, which hands nothing on.
+ */
+export const WORKER_INDEX = 'ORVELLA_WORKER';
+
 /** What a worker of several on one machine tells its primary, which hands it to every worker (itself too). */
 export interface Notice {
   kind: 'orvella-notice';
@@ -81,7 +87,8 @@ export class SqliteDatabase implements Database {
    * Whether other processes write the file too: in a worker of several on one machine (see workers.ts), what
    * is told goes through the primary process to every worker.
    */
-  readonly shared = cluster.isWorker && typeof process.send === 'function';
+  readonly shared =
+    cluster.isWorker && typeof process.send === 'function' && process.env[WORKER_INDEX] !== undefined;
   private statements = new Map<string, BetterSqlite3.Statement>();
   private held: Promise<void> | null = null;
   /** What is told, to this process's listeners: straight away for one process alone, or from the primary. */
