@@ -5,61 +5,30 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Media, type OpenedPicture, ReadingHere } from './media';
+import { FolderPace, Media, type OpenedPicture } from './media';
 
-describe('when a picture is read on the event loop', () => {
-  const name = `${'ab'.repeat(16)}.thumb.jpg`;
-
-  it('only once it was read lately, for a minute at most', () => {
+describe('the pace of the picture folder', () => {
+  it('leaves a slow folder to the pool for a second, twice as long while it stays slow, and forgives a quick call', () => {
     let t = 0;
-    const here = new ReadingHere(() => t);
-    expect(here.allowed(name)).toBe(false);
-    here.read(name);
-    expect(here.allowed(name)).toBe(true);
-    expect(here.allowed(`${'cd'.repeat(16)}.thumb.jpg`)).toBe(false);
-    t += 45_000;
-    expect(here.allowed(name)).toBe(true);
-    t += 30_000;
-    expect(here.allowed(name)).toBe(false);
-  });
-
-  it('stops once the window has its budget of reads, and starts again in the next window', () => {
-    let t = 1000;
-    const here = new ReadingHere(() => t);
-    here.read(name);
-    for (let i = 0; i < 4; i++) {
-      expect(here.allowed(name)).toBe(true);
-      here.took(1);
-    }
-    expect(here.allowed(name)).toBe(false);
-    t += 19;
-    expect(here.allowed(name)).toBe(false);
-    t += 1;
-    expect(here.allowed(name)).toBe(true);
-  });
-
-  it('leaves a slow folder to the pool for a second, twice as long while it stays slow, and forgives a quick read', () => {
-    let t = 0;
-    const here = new ReadingHere(() => t);
+    const pace = new FolderPace(() => t);
     const pausedFor = () => {
       const from = t;
-      expect(here.allowed(name)).toBe(false);
-      while (!here.quick()) t += 100;
-      expect(here.allowed(name)).toBe(true);
+      while (!pace.quick()) t += 100;
       return t - from;
     };
-    here.read(name);
-    here.took(2); // not slow yet
-    expect(here.allowed(name)).toBe(true);
-    here.took(30);
+    pace.took(2); // not slow yet
+    expect(pace.quick()).toBe(true);
+    pace.took(30);
     expect(pausedFor()).toBe(1000);
-    here.took(30);
+    pace.took(30);
     expect(pausedFor()).toBe(2000);
-    here.took(30);
+    pace.took(30);
     expect(pausedFor()).toBe(4000);
-    here.took(0.1);
-    here.took(30);
+    pace.took(0.1);
+    pace.took(30);
     expect(pausedFor()).toBe(1000);
+    for (let i = 0; i < 10; i++) pace.took(30);
+    expect(pausedFor()).toBe(60_000);
   });
 });
 
@@ -114,16 +83,17 @@ describe('opening a picture', () => {
     expect(open()).toBe(before);
   };
 
-  it('gives the same through the pool and, once read, on the event loop: whole when small, streamed when large, null for a folder or no file', async () => {
-    const here = new ReadingHere(() => 0);
-    const media = new Media(dir, here);
-    await openEach(media);
-    const small = [names.thumbnail, names.flat, names.empty];
-    for (const name of Object.values(names)) expect(here.allowed(name)).toBe(small.includes(name));
-    await openEach(media);
-    // After a slow read, everything goes through the pool again.
-    here.took(50);
-    expect(here.allowed(names.thumbnail)).toBe(false);
-    await openEach(media);
+  it.each([
+    ['a quick folder', () => new FolderPace()],
+    [
+      'a slow one',
+      () => {
+        const pace = new FolderPace(() => 0);
+        pace.took(50);
+        return pace;
+      },
+    ],
+  ])('gives in %s: whole when small, streamed when large, null for a folder or no file', async (_, pace) => {
+    await openEach(new Media(dir, pace()));
   });
 });

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs/promises';
 import {
-  closeSync,
   close as fsClose,
   open as fsOpen,
   read as fsRead,
@@ -11,8 +10,6 @@ import {
   fstat,
   fstatSync,
   mkdirSync,
-  openSync,
-  readSync,
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
@@ -121,25 +118,11 @@ export interface SweepOptions {
 /** Pictures up to this size are read whole (one read); larger ones are streamed. */
 const READ_WHOLE = 256 * 1024;
 /**
- * A small picture (a thumbnail is about 30 KB) read lately is read again by the event loop itself, with plain
- * synchronous calls: its pages are in the system's cache then, and through libuv's pool the open, the size
- * and the read are a hop to another thread and back each, which costs more than such a read. Any other
- * picture is read through the pool, so that a disk's or a network volume's wait never holds the loop.
- */
-const READ_HERE_MAX = 64 * 1024;
-/** How long a picture counts as read lately: between one and two of these. */
-const LATELY_MS = 30_000;
-/** Names kept as read lately, at most twice this. */
-const LATELY_MAX = 50_000;
-/** The time the event loop may spend reading pictures itself within a window, so that a burst cannot hold it. */
-const READ_HERE_BUDGET_MS = 4;
-const READ_HERE_WINDOW_MS = 20;
-/**
- * A read here that takes longer than this says the folder is slow after all (a network volume, a busy
- * disk): every picture then goes through the pool, for a second at first and twice as long each time the
+ * A call on the event loop that takes longer than this says the folder is slow (a network volume, a busy
+ * disk): its calls then all go through libuv's pool, for a second at first and twice as long each time the
  * folder is still slow, up to a minute.
  */
-const SLOW_READ_MS = 2;
+const SLOW_CALL_MS = 2;
 const SLOW_PAUSE_MS = 1000;
 const SLOW_PAUSE_MAX_MS = 60_000;
 
@@ -149,64 +132,23 @@ export interface OpenedPicture {
   body: Buffer | Readable;
 }
 
-/**
- * Which pictures may be read on the event loop now: those read lately, while the reads made there stay
- * quick, and until the loop has spent its budget for the current window on them.
- */
-export class ReadingHere {
-  private lately = new Set<string>();
-  private before = new Set<string>();
-  private latelySince: number;
-  private windowStart = Number.NEGATIVE_INFINITY;
-  private spent = 0;
+/** Whether the picture folder answers quickly enough for a call on the event loop. */
+export class FolderPace {
   private slowUntil = Number.NEGATIVE_INFINITY;
   private pause = SLOW_PAUSE_MS;
 
-  constructor(private readonly clock: () => number = () => performance.now()) {
-    this.latelySince = clock();
-  }
+  constructor(private readonly clock: () => number = () => performance.now()) {}
 
-  allowed(file: string): boolean {
-    const t = this.clock();
-    if (!this.quick()) return false;
-    this.age(t);
-    if (!this.lately.has(file) && !this.before.has(file)) return false;
-    if (t - this.windowStart >= READ_HERE_WINDOW_MS) {
-      this.windowStart = t;
-      this.spent = 0;
-    }
-    return this.spent < READ_HERE_BUDGET_MS;
-  }
-
-  /** Whether the folder answers quickly: no read here has been slow lately. */
   quick(): boolean {
     return this.clock() >= this.slowUntil;
   }
 
-  /** Counts a picture read. */
-  read(file: string): void {
-    this.age(this.clock());
-    this.lately.add(file);
-    if (this.lately.size >= LATELY_MAX) this.turn(this.clock());
-  }
-
   /** Counts the time that a call on the event loop took. */
   took(ms: number): void {
-    this.spent += ms;
-    if (ms > SLOW_READ_MS) {
+    if (ms > SLOW_CALL_MS) {
       this.slowUntil = this.clock() + this.pause;
       this.pause = Math.min(this.pause * 2, SLOW_PAUSE_MAX_MS);
     } else this.pause = SLOW_PAUSE_MS;
-  }
-
-  private age(t: number): void {
-    if (t - this.latelySince >= LATELY_MS) this.turn(t);
-  }
-
-  private turn(t: number): void {
-    this.before = this.lately;
-    this.lately = new Set();
-    this.latelySince = t;
   }
 }
 
@@ -286,8 +228,8 @@ export class Media {
 
   constructor(
     readonly dir: string,
-    /** When a small picture is read on the event loop rather than through the pool. */
-    private readonly here = new ReadingHere(),
+    /** Whether a call on the event loop is quick enough for the folder. */
+    private readonly pace = new FolderPace(),
   ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -317,7 +259,6 @@ export class Media {
     const place = Media.place(file);
     if (place === null) return null;
     const candidates = place === file ? [file] : [place, file];
-    if (this.here.allowed(file)) return this.openHere(file, candidates);
     for (const candidate of candidates) {
       // The plain descriptor calls: a picture is asked for often, and a file handle's object and its
       // promises cost more than the read of a small file itself.
@@ -329,10 +270,10 @@ export class Media {
       try {
         // An open file's size and times are in memory (the open has just brought them): asked for here, not
         // in a hop of their own, unless the folder is slow.
-        if (this.here.quick()) {
+        if (this.pace.quick()) {
           const t0 = performance.now();
           stat = fstatSync(fd);
-          this.here.took(performance.now() - t0);
+          this.pace.took(performance.now() - t0);
         } else
           stat = await new Promise<Stats>((resolve, reject) =>
             fstat(fd, (e, st) => (e ? reject(e) : resolve(st))),
@@ -341,54 +282,9 @@ export class Media {
         fsClose(fd, () => {});
         throw e;
       }
-      const opened = await this.readThere(fd, stat);
-      if (opened && opened.size <= READ_HERE_MAX) this.here.read(file);
-      return opened;
+      return this.readThere(fd, stat);
     }
     return null;
-  }
-
-  /** `open` on the event loop itself; a picture larger than a thumbnail is read through the pool after all. */
-  private openHere(file: string, candidates: string[]): Promise<OpenedPicture | null> | OpenedPicture | null {
-    const t0 = performance.now();
-    try {
-      for (const candidate of candidates) {
-        let fd: number;
-        try {
-          fd = openSync(`${this.dir}/${candidate}`, 'r');
-        } catch {
-          continue;
-        }
-        let stat: Stats;
-        try {
-          stat = fstatSync(fd);
-          if (!stat.isFile()) {
-            closeSync(fd);
-            return null;
-          }
-        } catch (e) {
-          closeSync(fd);
-          throw e;
-        }
-        if (stat.size > READ_HERE_MAX) return this.readThere(fd, stat);
-        try {
-          const body = Buffer.allocUnsafe(stat.size);
-          let at = 0;
-          while (at < body.length) {
-            const read = readSync(fd, body, at, body.length - at, at);
-            if (read === 0) break;
-            at += read;
-          }
-          return { size: stat.size, mtimeMs: stat.mtimeMs, body: body.subarray(0, at) };
-        } finally {
-          closeSync(fd);
-        }
-      }
-      return null;
-    } finally {
-      this.here.read(file);
-      this.here.took(performance.now() - t0);
-    }
   }
 
   /** An opened picture read whole through the pool, or streamed when it is large; `fd` is closed after. */
