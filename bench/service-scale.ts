@@ -2,11 +2,13 @@
 // million comment rows) and a picture folder of many files; then each endpoint's median and p99 latency under
 // 50 concurrent clients, with no reply kept between requests, each printed beside its goal (a small reply also
 // beside a bare node:http server sending the same reply to the same clients, and the event loop's busy time per
-// request in both, which the machine's other work sways less than a latency). SQLite by default;
-// BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on PostgreSQL.
+// request in both, which the machine's other work sways less than a latency). The service runs as several
+// processes on one port, as `WORKERS=n npm start` runs it (BENCH_SERVICE_WORKERS; the bare server is one
+// process). SQLite by default; BENCH_DATABASE_URL=postgres://… (a role that may create databases) runs it on
+// PostgreSQL.
 // Run: npx tsx bench/service-scale.ts   (SCALE=0.1 for a tenth of the data; PICTURE_FILES for the folder;
-// BENCH_ONLY for some of the endpoints). The service logs as `npm start` does (LOG_LEVEL, info by default),
-// into a file.
+// BENCH_ONLY for some of the endpoints; BENCH_SERVICE_WORKERS=6,1 for 6 processes judged and 1 beside them).
+// The service logs as `npm start` does (LOG_LEVEL, info by default), into a file.
 import { execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
@@ -49,7 +51,13 @@ if (!Number.isInteger(CLIENTS / WORKERS))
  * (BENCH_SERVICE_WORKERS=1,4,8) run side by side on the same data, each crowd measured with each count in turn;
  * the first count is the one whose figures the goals are judged on, and which the pictures and deletions use.
  */
-const COUNTS = (process.env.BENCH_SERVICE_WORKERS ?? '4').split(',').map(Number);
+/**
+ * By default, two fifths of the machine's cores (6 of 15): each process's event loop takes about a core under
+ * the crowd and its reader threads and compression about half of one more, the clients' threads two or three
+ * cores; the rest is left to the garbage collectors' threads and the machine.
+ */
+const DEFAULT_COUNT = Math.max(1, Math.round((availableParallelism() * 2) / 5));
+const COUNTS = (process.env.BENCH_SERVICE_WORKERS ?? String(DEFAULT_COUNT)).split(',').map(Number);
 if (!COUNTS.every((n) => Number.isInteger(n) && n >= 1))
   throw new Error(
     `BENCH_SERVICE_WORKERS=${process.env.BENCH_SERVICE_WORKERS}: counts of processes, as 4 or 1,4,8`,
@@ -496,7 +504,8 @@ async function main(): Promise<void> {
   const info = JSON.parse(await nextLine());
   const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   console.log(
-    `${backend}, the service in ${SERVICE_WORKERS} process${SERVICE_WORKERS === 1 ? '' : 'es'} on one port (BENCH_SERVICE_WORKERS)` +
+    `${backend}, the service in ${SERVICE_WORKERS} process${SERVICE_WORKERS === 1 ? '' : 'es'} on one port ` +
+      `(BENCH_SERVICE_WORKERS${process.env.BENCH_SERVICE_WORKERS ? '' : `; by default two fifths of the cores`})` +
       `${COUNTS.length > 1 ? `, and beside it in ${COUNTS.slice(1).join(', ')} on ports of their own, for comparison` : ''}, ` +
       `${CLIENTS} clients from ${WORKERS} threads (BENCH_WORKERS), on a machine of ${availableParallelism()} cores (${uptime()})`,
   );
@@ -675,7 +684,7 @@ async function main(): Promise<void> {
         `${name}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.requests.average.toFixed(0)} req/s ` +
           `(alone: median ${alone.latency.p50} ms); event loop busy ${m.us.toFixed(0)} µs a request summed over the ${count}` +
           `${m.shares.length > 1 ? ` (shares ${m.shares.map(percent).join(' ')})` : ''}, longest stall ${stalled.toFixed(0)} ms, ` +
-          `CPU ${m.cores.toFixed(1)} cores; the clients ${m.clientCores.toFixed(1)} cores, their busiest thread ${percent(m.clientThread)} of one; ` +
+          `CPU ${m.cores.toFixed(1)} cores (${((m.cores * 1e6) / r.requests.average).toFixed(0)} µs a request); the clients ${m.clientCores.toFixed(1)} cores, their busiest thread ${percent(m.clientThread)} of one; ` +
           `${goalText}: ${ok ? 'met' : 'NOT met'}${i === 0 ? '' : ' (for comparison)'}`,
       );
     }
