@@ -37,6 +37,12 @@ export function entryOf(row: PhotoRow): PhotoEntry {
 
 /** Cells to a row of the grid, as its style lays them out. */
 const COLUMNS = 4;
+/**
+ * Screens of cells displayed above and below the visible ones. A gallery may hold ten thousand cells, and each
+ * move of the displayed ones walks them all: with four screens on either side the window moves every three
+ * screens of a scroll instead of every one.
+ */
+const REACH = 4;
 
 /**
  * One grid cell: its position in data-index and the thumbnail, which the list loads once it comes near the screen.
@@ -114,7 +120,7 @@ export function renderPhotos(grid: HTMLElement, rows: readonly PhotoRow[]): Phot
       }
       grid.append(cells);
     },
-    { columns: COLUMNS },
+    { columns: COLUMNS, reach: REACH },
   );
   return photos;
 }

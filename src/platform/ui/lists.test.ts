@@ -121,6 +121,30 @@ describe('long lists', () => {
     expect(src(512)).toBe('https://media.test/512.jpg');
   });
 
+  it('displays more screens around the view for a list that asks, so that its window moves less often', () => {
+    buildInSlices(page.list, 1000, rowsOf(page.list), { reach: 4 });
+    const away = (i: number) => (page.list.children[i] as HTMLElement).classList.contains(AWAY);
+    vi.advanceTimersByTime(100);
+    finishBuilding(page.list);
+    const shown = () =>
+      [...page.list.children].flatMap((row, i) => (row.classList.contains(AWAY) ? [] : [i]));
+    // Four screens below the first one: rows 0 to 50.
+    expect([away(50), away(51)]).toEqual([false, true]);
+    page.scrollTo(500 * ROW);
+    const around = shown();
+    expect([around[0], around[around.length - 1]]).toEqual([459, 550]);
+    // Two screens on, more than a screen of displayed rows is still below the view: nothing moves.
+    page.scrollTo(520 * ROW);
+    vi.advanceTimersByTime(0);
+    expect(shown()).toEqual(around);
+    // A third screen leaves less than one: the window moves, four screens around the view again.
+    page.scrollTo(532 * ROW);
+    vi.advanceTimersByTime(0);
+    const moved = shown();
+    expect([moved[0], moved[moved.length - 1]]).toEqual([491, 582]);
+    expect(page.list.style.paddingTop).toBe(`${491 * ROW}px`);
+  });
+
   it('stands in for the rows set aside of a list that scrolls by itself with room around them, not padding', () => {
     // Padding would make such a list as high as all of its rows, so that it no longer scrolls.
     vi.restoreAllMocks();

@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 
 // Long lists. Every row of a list is its child, in order, as soon as it is built; but only the rows within two
-// screens of the visible ones take part in the layout (the others are not displayed, and the list's padding,
+// screens of the visible ones (or more, for a list that asks) take part in the layout (the others are not displayed, and the list's padding,
 // or room before and after its rows in a list that scrolls by itself, stands in for their height), and a row's pictures load when it first comes within one. The rows that fill
 // the screen are built at once, the others in short slices between frames. So a list of ten thousand rows
 // shows as fast, scrolls as smoothly and holds as few pictures as one of a hundred: the layout of a block or
@@ -40,7 +40,10 @@ function scrollingParent(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** After the window moves, the rows within this many screens above and below the visible part are displayed. */
+/**
+ * After the window moves, the rows within this many screens above and below the visible part are displayed,
+ * unless the list asks for more (BuildOptions.reach).
+ */
 const REACH = 2;
 /** The window moves once fewer than this many screens of displayed rows are left above or below the visible part. */
 const SLACK = 1;
@@ -67,6 +70,8 @@ class RowWindow {
   private static readonly windows = new WeakMap<Element, RowWindow>();
   private columns = 1;
   private count = 0;
+  /** Screens of rows displayed above and below the visible part after a move. */
+  private reach = REACH;
   /** Displayed rows: [from, to). */
   private from = 0;
   private to = 0;
@@ -111,9 +116,10 @@ class RowWindow {
    * A new content of `count` children, all displayed until the layout tells which are near the screen; or,
    * with `keep`, an update of the content on screen, whose window, heights and pictures stay.
    */
-  reset(count: number, columns: number, keep = false): void {
+  reset(count: number, columns: number, keep = false, reach = REACH): void {
     this.count = count;
     this.columns = columns;
+    this.reach = reach;
     this.generation++;
     this.held = false;
     const rows = this.rows;
@@ -344,8 +350,8 @@ class RowWindow {
     const screen = view.bottom - view.top;
     if (screen <= 0) return;
     // The band to display, from the top of row 0.
-    const bandTop = view.top - REACH * screen;
-    const bandBottom = view.bottom + REACH * screen;
+    const bandTop = view.top - this.reach * screen;
+    const bandBottom = view.bottom + this.reach * screen;
     const rows = this.rows;
     let offset = 0;
     let from = 0;
@@ -472,6 +478,13 @@ export interface BuildOptions {
    * that draws them, when their layout is there already.
    */
   rowHeight?: number;
+  /**
+   * How many screens of rows are displayed above and below the visible part after the window moves (2 by
+   * default). The window moves once less than a screen of them is left on either side, and each move costs a
+   * walk of all of the list's children, however few rows it changes: a list of very many children moves less
+   * often with a longer reach, for a few more rows to lay out and paint.
+   */
+  reach?: number;
 }
 
 /**
@@ -494,7 +507,7 @@ export function buildInSlices(
   stopBuilding(list);
   const window = RowWindow.of(list);
   const columns = options.columns ?? 1;
-  window.reset(count, columns, options.keep !== undefined);
+  window.reset(count, columns, options.keep !== undefined, options.reach);
   let done = 0;
   /** Whether a row of the window came since it was last moved: its height is then measured. */
   let shown = false;
