@@ -258,8 +258,7 @@ export class Media {
   async open(file: string): Promise<OpenedPicture | null> {
     const place = Media.place(file);
     if (place === null) return null;
-    const candidates = place === file ? [file] : [place, file];
-    for (const candidate of candidates) {
+    for (const candidate of place === file ? [file] : [place, file]) {
       // The plain descriptor calls: a picture is asked for often, and a file handle's object and its
       // promises cost more than the read of a small file itself.
       const fd = await new Promise<number | null>((resolve) =>
@@ -282,13 +281,13 @@ export class Media {
         fsClose(fd, () => {});
         throw e;
       }
-      return this.readThere(fd, stat);
+      return this.readOpened(fd, stat);
     }
     return null;
   }
 
   /** An opened picture read whole through the pool, or streamed when it is large; `fd` is closed after. */
-  private async readThere(fd: number, stat: Stats): Promise<OpenedPicture | null> {
+  private async readOpened(fd: number, stat: Stats): Promise<OpenedPicture | null> {
     let streaming = false;
     try {
       if (!stat.isFile()) return null;
