@@ -17,7 +17,6 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Ctx } from '../service/common';
 import { ENDPOINTS } from '../service/endpoints';
-import { Pieces } from '../service/pieces';
 import { startService } from '../service/server';
 import { markedPicture, post, signUp, startTestService, upload } from '../service/testing';
 import { autocannon } from './cannon';
@@ -140,9 +139,7 @@ async function serve(): Promise<void> {
       running.add(handling);
       const text = await handling.finally(() => running.delete(handling));
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      // A long list comes in the pieces it was read in, joined as the service joins them for a reply sent
-      // uncompressed.
-      res.end(text instanceof Pieces ? text.joined() : text);
+      res.end(text);
     });
   });
   await new Promise<void>((r) => bareQuery.listen(0, '127.0.0.1', r));
