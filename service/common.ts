@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { RequireAccess } from './access';
 import type { Media } from './media';
-import type { Pieces } from './pieces';
 import type { Notifier } from './push';
 import type { LimitsRepo, Repos } from './repos';
 
@@ -114,7 +113,7 @@ export class RateLimit {
 }
 
 /** An endpoint: its reply's text, or a long one's UTF-8 bytes. */
-export type Handler = (ctx: Ctx) => Promise<string | Buffer | Pieces>;
+export type Handler = (ctx: Ctx) => Promise<string | Buffer>;
 
 /** A positive whole id from a field, or null. */
 export function parseId(text: string): number | null {

@@ -1,8 +1,5 @@
-import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { Readers } from './db/readers';
-import { Pieces } from './pieces';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -58,24 +55,17 @@ export const BIG_REPLY = 256 * 1024;
  */
 export const COMPRESS_NOW_MAX = 128 * 1024;
 
-const options = (length: number, encoding: Encoding, once: boolean) => {
-  const big = !once && length >= BIG_REPLY;
+const options = (body: Buffer, encoding: Encoding, once: boolean) => {
+  const big = !once && body.length >= BIG_REPLY;
   return encoding === 'br'
     ? {
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? QUICKEST : 4,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: length,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? 1 : 4,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       }
     : { level: once ? 9 : big ? 1 : 6 };
 };
-
-/**
- * Brotli's quickest setting but one. Its streams, like those of the quickest, make no use of the data before
- * each stream nor of the built-in dictionary, and code every byte alike whatever came before it, which is
- * what lets `joinBrotli` join streams made apart.
- */
-const QUICKEST = 1;
 
 /**
  * Compresses off the main thread (zlib works on libuv's threads). `once` asks for the smallest output, for
@@ -84,217 +74,20 @@ const QUICKEST = 1;
  */
 export function compress(body: Buffer, encoding: Encoding, once = false): Promise<Buffer> {
   return encoding === 'br'
-    ? brotli(body, options(body.length, 'br', once))
-    : gzip(body, options(body.length, 'gzip', once));
+    ? brotli(body, options(body, 'br', once))
+    : gzip(body, options(body, 'gzip', once));
 }
 
 /** Compresses synchronously, as `compress` does. */
 export function compressNow(body: Buffer, encoding: Encoding, once = false): Buffer {
   return encoding === 'br'
-    ? zlib.brotliCompressSync(body, options(body.length, 'br', once))
-    : zlib.gzipSync(body, options(body.length, 'gzip', once));
+    ? zlib.brotliCompressSync(body, options(body, 'br', once))
+    : zlib.gzipSync(body, options(body, 'gzip', once));
 }
 
-/** Threads that compress big replies (compress-thread.mjs), as many as the parts a long list is read in. */
-const COMPRESSORS = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
-let compressors: Readers | undefined;
-const threads = () =>
-  (compressors ??= new Readers(new URL('./compress-thread.mjs', import.meta.url), {}, COMPRESSORS));
-
-/**
- * Pieces `at` of `text` compressed as one text, from its byte `skip` on, on a compressing thread in one go.
- * `lend`: nothing else looks at `text` meanwhile, so that those pieces that can move to the thread and back
- * do so instead of being copied there (copying megabytes costs the event loop a millisecond or more).
- */
-async function compressThere(
-  text: Pieces,
-  at: readonly number[],
-  encoding: Encoding,
-  settings: zlib.BrotliOptions | zlib.ZlibOptions,
-  lend: boolean,
-  skip = 0,
-): Promise<Buffer> {
-  const moving = lend ? at.filter((i) => text.movable(i)) : [];
-  const row = await threads().ask<{ out: Buffer; pieces: Uint8Array[] }>(
-    { encoding, pieces: at.map((i) => text.pieces[i]), skip, options: settings },
-    moving.map((i) => text.pieces[i].buffer as ArrayBuffer),
-  );
-  if (!row) throw new Error('A compressing thread gave no answer.');
-  for (const i of moving) text.restore(i, row.pieces[at.indexOf(i)]);
-  return row.out;
-}
-
-/** Pieces shorter than this go into a joined brotli stream as they are. */
-const STORED_MAX = 256;
-
-/** The window of the brotli streams that are joined: brotli's default, 4 MB. */
-const JOINED_WINDOW = 22;
-
-/**
- * A reply compressed: at once when it is small (see COMPRESS_NOW_MAX), otherwise on the compressing threads
- * in one go; a big reply in brotli, each of its long pieces on a thread of its own, then joined. `own`: the
- * caller alone holds `body` until this is done (see compressThere).
- */
-export function compressReply(
-  body: Buffer | Pieces,
-  encoding: Encoding,
-  own = false,
-): Buffer | Promise<Buffer> {
-  const text = Pieces.of(body);
-  if (text.length <= COMPRESS_NOW_MAX) return compressNow(text.joined(), encoding);
-  const all = text.pieces.map((_, i) => i);
-  const whole = () => compressThere(text, all, encoding, options(text.length, encoding, false), own);
-  const long = all.filter((i) => text.pieces[i].length >= STORED_MAX);
-  if (encoding !== 'br' || text.length < BIG_REPLY || long.length < 2) return whole();
-  return Promise.all(
-    all.map(async (i): Promise<JoinedPiece> => {
-      const p = text.pieces[i];
-      if (p.length < STORED_MAX) return { stored: p };
-      const first = p[0];
-      const settings = {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: QUICKEST,
-          [zlib.constants.BROTLI_PARAM_LGWIN]: JOINED_WINDOW,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: p.length - 1,
-        },
-      };
-      return { first, stream: await compressThere(text, [i], 'br', settings, own, 1) };
-    }),
-  ).then((parts) => joinBrotli(parts) ?? whole());
-}
-
-/**
- * A piece of a joined brotli stream: bytes as they are, or a byte and a brotli stream of the bytes after it,
- * made at the quickest settings (QUICKEST) with the window JOINED_WINDOW.
- */
-export type JoinedPiece = { stored: Buffer } | { first: number; stream: Buffer };
-
-/**
- * One brotli stream (RFC 7932) of the pieces' texts one after the other, or null if a stream is not made as
- * expected.
- *
- * A stream made at the quickest settings holds its header (4 bits for this window), then its text's blocks,
- * then the last block's two bits (ISLAST, ISLASTEMPTY) and zero bits up to the end of the byte. Its blocks
- * refer to nothing before them and code each byte alike whatever came before it, so they mean the same
- * wherever they stand, as long as they stand at the same place within a byte as in their own stream (a block
- * stored uncompressed inside them begins on a byte). So each piece's first byte goes in a block of its own,
- * made here, 84 bits long from the start of a byte: the blocks of the piece's stream follow it at bit 4 of a
- * byte, as they followed their header, and are copied byte for byte. After them, an empty metadata block runs
- * up to the end of the byte.
- */
-export function joinBrotli(pieces: readonly JoinedPiece[]): Buffer | null {
-  let size = 8;
-  for (const p of pieces)
-    size += 'stored' in p ? p.stored.length + 3 * Math.ceil(p.stored.length / 0xffff) : p.stream.length + 14;
-  const out = new Bits(Buffer.allocUnsafe(size));
-  // The window, then an empty metadata block to the end of the byte.
-  out.put(((JOINED_WINDOW - 17) << 1) | 1, 4);
-  endOfByte(out);
-  for (const p of pieces) {
-    if ('stored' in p) {
-      for (let at = 0; at < p.stored.length; at += 0xffff) {
-        const bytes = p.stored.subarray(at, at + 0xffff);
-        // ISLAST 0, MNIBBLES 4 (00), MLEN - 1, ISUNCOMPRESSED 1, zero bits to the byte's end, the bytes.
-        out.put(0, 3);
-        out.put(bytes.length - 1, 16);
-        out.put(1, 1);
-        out.pad();
-        out.bytes(bytes, 0, bytes.length);
-      }
-      continue;
-    }
-    const s = p.stream;
-    // This window's header: 1, then JOINED_WINDOW - 17 in 3 bits.
-    if (s.length < 1 || (s[0] & 0xf) !== (((JOINED_WINDOW - 17) << 1) | 1)) return null;
-    // The last bit set is ISLASTEMPTY, the one before it ISLAST; the blocks end before them.
-    const last = s[s.length - 1];
-    if (last === 0) return null;
-    const end = (s.length - 1) * 8 + (31 - Math.clz32(last)) - 1;
-    if (end < 4 || ((s[end >> 3] >> (end & 7)) & 1) === 0) return null;
-    firstByte(out, p.first);
-    if (end < 8) out.put((s[0] >> 4) & ((1 << (end - 4)) - 1), end - 4);
-    else {
-      out.put(s[0] >> 4, 4);
-      out.bytes(s, 1, end >> 3);
-      out.put(s[end >> 3] & ((1 << (end & 7)) - 1), end & 7);
-    }
-    endOfByte(out);
-  }
-  // The last block: ISLAST 1, ISLASTEMPTY 1.
-  out.put(0b11, 2);
-  return out.done();
-}
-
-/** An empty metadata block (ISLAST 0, MNIBBLES 0 (11), reserved 0, MSKIPBYTES 0) to the end of the byte. */
-function endOfByte(out: Bits): void {
-  if (out.aligned) return;
-  out.put(0b110, 6);
-  out.pad();
-}
-
-/**
- * A compressed block of one byte, from the start of a byte, 84 bits long: one block type of each kind, no
- * postfix or direct distances, one prefix code of each kind, each a simple one (the literals' of two symbols,
- * the byte and a neighbour, 1 bit each; the insert-and-copy lengths' of one symbol, 8: one byte inserted;
- * the distances' of two, never used), and the one command: its byte's 1 bit.
- */
-function firstByte(out: Bits, byte: number): void {
-  // ISLAST 0, MNIBBLES 4 (00), MLEN - 1 = 0 in 16 bits, ISUNCOMPRESSED 0.
-  out.put(0, 20);
-  // NBLTYPESL, NBLTYPESI, NBLTYPESD 1 each; NPOSTFIX 0, NDIRECT 0; the literals' context mode; NTREESL,
-  // NTREESD 1 each.
-  out.put(0, 13);
-  const other = byte ^ 1;
-  const [low, high] = byte < other ? [byte, other] : [other, byte];
-  // A simple prefix code (HSKIP 1): NSYM - 1, then the symbols.
-  out.put(1 | (1 << 2), 4);
-  out.put(low, 8);
-  out.put(high, 8);
-  out.put(1 | (0 << 2), 4);
-  out.put(8, 10);
-  out.put(1 | (1 << 2), 4);
-  out.put(0, 6);
-  out.put(1, 6);
-  out.put(byte === low ? 0 : 1, 1);
-}
-
-/** Bits written from the lowest of each byte up, as brotli writes them. */
-class Bits {
-  private at = 0;
-  private pending = 0;
-  private count = 0;
-
-  constructor(private readonly out: Buffer) {}
-
-  /** The lowest `count` bits of `value` (at most 24). */
-  put(value: number, count: number): void {
-    this.pending |= value << this.count;
-    this.count += count;
-    while (this.count >= 8) {
-      this.out[this.at++] = this.pending & 0xff;
-      this.pending >>>= 8;
-      this.count -= 8;
-    }
-  }
-
-  get aligned(): boolean {
-    return this.count === 0;
-  }
-
-  /** Zero bits to the end of the byte. */
-  pad(): void {
-    if (this.count > 0) this.put(0, 8 - this.count);
-  }
-
-  /** Bytes `from` to `to` of `bytes`, from the start of a byte. */
-  bytes(bytes: Buffer, from: number, to: number): void {
-    this.at += bytes.copy(this.out, this.at, from, to);
-  }
-
-  done(): Buffer {
-    this.pad();
-    return this.out.subarray(0, this.at);
-  }
+/** A reply compressed: at once when it is small (see COMPRESS_NOW_MAX), otherwise off the main thread. */
+export function compressReply(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  return body.length <= COMPRESS_NOW_MAX ? compressNow(body, encoding) : compress(body, encoding);
 }
 
 /** Adds `token` to a Vary header value. */

@@ -118,9 +118,8 @@ describe('compression', () => {
       'SELECT id FROM events WHERE creator_id = ?',
       [Number(u.id)],
     ))!;
-    // Over 256 KB of reply, compressed at the quickest setting, and read in several parts (500 rows or more
-    // each, as many as there are reader threads, at most four). In statements of 500 rows.
-    for (let from = 0; from < 2500; from += 500) {
+    // Over 256 KB of reply: compressed at the quickest setting. In statements of 500 rows.
+    for (let from = 0; from < 1500; from += 500) {
       const rows = Array.from({ length: 500 }, (_, k) => from + k);
       await s.store.db.sql.run(
         `INSERT INTO photos (event_id, user_id, file, created_at) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
@@ -131,7 +130,7 @@ describe('compression', () => {
       asking('ver_fotos.php', u.cookie, `evento=${event}`, acceptEncoding);
     const plain = await ask();
     expect(plain.body.length).toBeGreaterThan(256 * 1024);
-    expect(JSON.parse(plain.body.toString())).toHaveLength(2500);
+    expect(JSON.parse(plain.body.toString())).toHaveLength(1500);
     // Asked together, most share one reading; each encoding is made for those who take it.
     const together = await Promise.all(['br', 'gzip', 'br', undefined, 'gzip', 'br'].map(ask));
     for (const r of [...together, await ask('br'), await ask('gzip')]) {

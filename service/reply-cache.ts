@@ -5,7 +5,7 @@
 
 /** A kept reply's bytes, whatever else the caller keeps with them. */
 export interface Sized {
-  bytes: { readonly length: number };
+  bytes: Buffer;
 }
 
 export class ReplyCache<T extends Sized> {

@@ -69,21 +69,13 @@ export class Readers {
     return this.post({ batch });
   }
 
-  /**
-   * Any other message, for a script that answers as the readers do (`{ id, row }` or `{ id, error }`); the
-   * `transfer` list is moved to the thread, not copied.
-   */
-  ask<T>(message: object, transfer: readonly ArrayBuffer[] = []): Promise<T | undefined> {
-    return this.post(message, transfer);
-  }
-
-  private post<T>(message: object, transfer: readonly ArrayBuffer[] = []): Promise<T> {
+  private post<T>(message: object): Promise<T> {
     const thread = this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.next++;
     thread.worker.ref();
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve: resolve as (row: unknown) => void, reject });
-      thread.worker.postMessage({ id, ...message }, transfer);
+      thread.worker.postMessage({ id, ...message });
     });
   }
 

@@ -5,7 +5,6 @@ import { type Ctx, NOT_LOGGED_IN, Refusal, type UploadedFile } from '../common';
 import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
 import { RateLimit } from '../common';
 import { compressReply, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
-import { Pieces } from '../pieces';
 import { ReplyCache } from '../reply-cache';
 import { Collected } from '../repos/deps';
 import { acceptUploads, readUpload } from './requests';
@@ -14,12 +13,10 @@ const WINDOW_MS = 15 * 60 * 1000;
 /** The most the kept replies take. */
 const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
 
-const typeOf = (text: string | Buffer | Pieces) => {
-  const first = text instanceof Pieces ? text.first : text[0];
-  return first === '[' || first === '{' || first === 0x5b || first === 0x7b
+const typeOf = (text: string | Buffer) =>
+  text[0] === '[' || text[0] === '{' || text[0] === 0x5b || text[0] === 0x7b
     ? 'application/json; charset=utf-8'
     : 'text/plain; charset=utf-8';
-};
 
 /**
  * A reply of a reading endpoint, kept with its compressed forms as they are asked for: good while none of the
@@ -32,7 +29,7 @@ interface Kept {
   /** false when the reading read something no name covers */
   keepable: boolean;
   type: string;
-  bytes: Pieces;
+  bytes: Buffer;
   encoded: Partial<Record<Encoding, Buffer | Promise<Buffer>>>;
 }
 
@@ -62,18 +59,14 @@ export const endpointsPlugin = fp(
     const replies = new ReplyCache<Kept>(REPLY_CACHE_BYTES);
     /** Readings being made, which the same reading asked again meanwhile waits for. */
     const inFlight = new Map<string, Promise<Kept>>();
-    const respond = (reply: FastifyReply, text: string | Buffer | Pieces, type: string) =>
-      reply
-        .code(200)
-        .header('Cache-Control', 'no-store')
-        .type(type)
-        .send(text instanceof Pieces ? text.joined() : text);
+    const respond = (reply: FastifyReply, text: string | Buffer, type: string) =>
+      reply.code(200).header('Cache-Control', 'no-store').type(type).send(text);
     /** The reply of a reading, kept or just made, in the body `body` (`kept.bytes` compressed by `encoding`). */
     const send = (
       request: FastifyRequest,
       reply: FastifyReply,
       kept: Kept,
-      body: Buffer | Pieces,
+      body: Buffer,
       encoding: Encoding | null,
       renewed: boolean | undefined,
     ) => {
@@ -102,7 +95,7 @@ export const endpointsPlugin = fp(
         headers.push('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
       if (encoding) headers.push('Content-Encoding', encoding);
       reply.raw.writeHead(200, headers);
-      reply.raw.end(body instanceof Pieces ? body.joined() : body);
+      reply.raw.end(body);
       return reply;
     };
     /** The reply of a reading: compressed once per encoding, when a client first takes that encoding. */
@@ -120,9 +113,8 @@ export const endpointsPlugin = fp(
     };
     const encodingFor = (request: FastifyRequest, kept: Kept) =>
       kept.bytes.length >= MIN_COMPRESS ? negotiate(request.headers['accept-encoding']) : null;
-    /** `own`: the reading is not given to anyone before this is done. */
-    const encoded = (kept: Kept, encoding: Encoding, own = false) =>
-      (kept.encoded[encoding] ??= compressReply(kept.bytes, encoding, own));
+    const encoded = (kept: Kept, encoding: Encoding) =>
+      (kept.encoded[encoding] ??= compressReply(kept.bytes, encoding));
 
     // Steps run after their replies (mails): a stopping service finishes them first.
     const pending = new Set<Promise<void>>();
@@ -213,11 +205,11 @@ export const endpointsPlugin = fp(
                   tags: [...(read?.reads ?? [])],
                   keepable: read?.keepable ?? false,
                   type: typeOf(text),
-                  bytes: Pieces.of(text),
+                  bytes: typeof text === 'string' ? Buffer.from(text) : text,
                   encoded: {},
                 };
                 const encoding = encodingFor(request, made);
-                if (encoding) await encoded(made, encoding, true);
+                if (encoding) await encoded(made, encoding);
                 return made;
               })
               .finally(() => inFlight.delete(flightKey));
@@ -235,7 +227,7 @@ export const endpointsPlugin = fp(
             replies.set(replies.key(name, base, user?.id, fields), kept);
           return respondReading(request, reply, kept, renewed);
         }
-        let text: string | Buffer | Pieces;
+        let text: string | Buffer;
         try {
           text = await endpoint.handler(begin().ctx);
         } catch (e) {

@@ -1,5 +1,4 @@
 import type { Sql, Statement } from '../db/sql';
-import { Pieces } from '../pieces';
 import type { SqlDialect } from './dialect';
 
 /** A list of fewer rows than this, in each part, is read in one. */
@@ -31,9 +30,7 @@ export interface LongList {
 }
 
 /**
- * A long list as the bytes of its JSON array (null without rows), in the pieces it was read in (each part's
- * text as the database gave it, and the commas and brackets between them), and the `ids` that `list.ids`
- * reads. Read
+ * A long list as the bytes of its JSON array (null without rows), and the `ids` that `list.ids` reads. Read
  * in parts of about equal rows, as many as the database reads at once, split where the order's keys are; the
  * parts see the same data (`Sql.getLongTogether`).
  */
@@ -41,7 +38,7 @@ export async function readList(
   sql: Sql,
   d: SqlDialect,
   list: LongList,
-): Promise<{ bytes: Pieces | null; ids: string | null }> {
+): Promise<{ bytes: Buffer | null; ids: string | null }> {
   const order = list.keys.map((k) => `${k}${list.desc ? ' DESC' : ''}`).join(', ');
   const keys = `(${list.keys.join(', ')})`;
   const count = sql.together;
@@ -109,7 +106,7 @@ export async function readList(
     texts.push(texts.length === 0 ? OPEN : COMMA, row.text);
   }
   return {
-    bytes: texts.length === 0 ? null : new Pieces([...texts, CLOSE]),
+    bytes: texts.length === 0 ? null : Buffer.concat([...texts, CLOSE]),
     ids: withIds.length ? (results[parts.length]?.ids ?? null) : (ids ?? null),
   };
 }

@@ -1,5 +1,4 @@
 // The rows the repositories give, and what each group of endpoints may ask of the stored data.
-import type { Pieces } from '../pieces';
 
 export interface UserName {
   id: number;
@@ -209,11 +208,11 @@ export interface PhotosRepo {
   /** An event's photos with their uploaders' names, newest first. */
   list(eventId: number): Promise<ListedPhoto[]>;
   /**
-   * The same list as its reply (a JSON array, in UTF-8, in the pieces it was read in), made by the database: for each photo its id, picture and
+   * The same list as its reply (a JSON array, in UTF-8), made by the database: for each photo its id, picture and
    * thumbnail (their names after `urls`), "uploader's name, date", the event's creator `administrador` and the
    * uploader's id. NULL when the event has no photo.
    */
-  listText(eventId: number, urls: string, administrador: number): Promise<Pieces | null>;
+  listText(eventId: number, urls: string, administrador: number): Promise<Buffer | null>;
   /** `digest` is the hash of the bytes that the user sent, by which a second sending is known. */
   add(eventId: number, userId: number, file: string, now: number, digest: string): Promise<void>;
   /** Whether the user added a photo of these very bytes to the event at `since` or later. */
@@ -227,11 +226,11 @@ export interface CommentsRepo {
   /** A photo's comments and replies, oldest first. */
   list(photoId: number): Promise<CommentRow[]>;
   /**
-   * The photo's comments as their reply (a JSON array, in UTF-8, in pieces), made by the database: each comment with its author's
+   * The photo's comments as their reply (a JSON array, in UTF-8), made by the database: each comment with its author's
    * picture (after `urls`, `defaultPicture` for none), name, message and time, and its replies in order. A
    * reply whose comment is not one of the photo's, or came after it, is left out. NULL without comments.
    */
-  threadText(photoId: number, urls: string, defaultPicture: string): Promise<Pieces | null>;
+  threadText(photoId: number, urls: string, defaultPicture: string): Promise<Buffer | null>;
   add(photoId: number, userId: number, replyTo: number | null, mensaje: string, now: number): Promise<void>;
   /** The author of a comment (not a reply) of the photo. */
   authorOf(commentId: number, photoId: number): Promise<number | undefined>;
