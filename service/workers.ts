@@ -5,7 +5,7 @@ import { openDatabase } from './db';
 import { isNotice, WORKER_INDEX } from './db/sqlite';
 import { warmGeocoder } from './geocoder';
 import { listeningAt } from './plugins/addresses';
-import { startService } from './server';
+import { type RunningService, startService } from './server';
 
 /**
  * Several service processes on one machine, sharing its port: one event loop can only do so much. The
@@ -105,7 +105,8 @@ export async function startPrimary(
       const { index } = places.get(worker)!;
       worker.send({
         kind: 'orvella-start',
-        options: { ...workerOptions, sweepPictures: index === 0 },
+        // The first worker sweeps the picture folder, unless the options say that none does.
+        options: { ...workerOptions, sweepPictures: options.sweepPictures !== false && index === 0 },
       } satisfies Start);
     }
   };
@@ -175,10 +176,11 @@ export async function startPrimary(
 }
 
 /**
- * A worker of `startPrimary` running this service: asks the primary for its options, starts, and stops
- * gracefully on SIGINT or SIGTERM (both come from a terminal's ^C to the whole group, or from the primary).
+ * A worker of `startPrimary` running this service (or a caller's own file, which may use the service it
+ * returns): asks the primary for its options, starts, and stops gracefully on SIGINT or SIGTERM (both come
+ * from a terminal's ^C to the whole group, or from the primary).
  */
-export async function runWorker(): Promise<void> {
+export async function runWorker(): Promise<RunningService> {
   const options = await new Promise<ServiceOptions>((resolve) => {
     const onStart = (m: unknown) => {
       if (!isMessage<Start>(m, 'orvella-start')) return;
@@ -211,4 +213,5 @@ export async function runWorker(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return service;
 }
