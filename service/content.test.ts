@@ -500,6 +500,8 @@ describe('search', () => {
         `Zquill Friend${texto}`,
         `Ýquill Friend${texto}`,
       ]);
+      // Friends have been asked; none of the others has.
+      expect(found.map((p: { invitado: number }) => p.invitado)).toEqual([1, 1, ...Array(48).fill(0)]);
       const rest = found.slice(2).map((p: { nombre: string }) => p.nombre);
       expect(rest).toEqual([...rest].sort());
       expect(found.map((p: { id: number }) => String(p.id))).not.toContain(asker.id);

@@ -294,4 +294,11 @@ export const pgMigrations: string[] = [
     RETURN NULL;
   END $$;
   `,
+  `
+  -- A user's friendships carry whether each is confirmed (see the SQLite layout).
+  DROP INDEX friendships_requester;
+  CREATE INDEX friendships_requester ON friendships(requester_id, addressee_id) INCLUDE (confirmed, id);
+  DROP INDEX friendships_addressee;
+  CREATE INDEX friendships_addressee ON friendships(addressee_id, requester_id) INCLUDE (confirmed, id);
+  `,
 ];

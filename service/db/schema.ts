@@ -325,4 +325,12 @@ export const migrations: string[] = [
       WHERE t.thread IS NOT NULL;
   END;
   `,
+  `
+  -- A user's friendships carry whether each is confirmed: the lists of friends and the searches walk them
+  -- without reading the table.
+  DROP INDEX friendships_requester;
+  CREATE INDEX friendships_requester ON friendships(requester_id, addressee_id, confirmed);
+  DROP INDEX friendships_addressee;
+  CREATE INDEX friendships_addressee ON friendships(addressee_id, requester_id, confirmed);
+  `,
 ];

@@ -11,6 +11,8 @@ export interface SqlDialect {
    * parameters.
    */
   nameHolds(key: string): [string, unknown[]];
+  /** As `nameHolds`, without the text index: for a few users already found (a user's friends). */
+  nameContains(key: string): [string, unknown[]];
   /** The text `expr` as a JSON string, escaped as JSON.stringify escapes it. */
   json(expr: string): string;
   /**
@@ -51,6 +53,12 @@ const sqliteDate = (ms: string, rest = '%e, %Y') =>
 /** `key` as a LIKE pattern for "contains", its wildcards taken as letters. */
 const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** The trigram index serves LIKE, and the planner knows when a few rows are quicker looked at one by one. */
+const pgContains = (key: string): [string, unknown[]] => [
+  "u.search_name LIKE ? ESCAPE '\\'",
+  [containsPattern(key)],
+];
+
 export const DIALECTS: Record<Dialect, SqlDialect> = {
   sqlite: {
     name: 'sqlite',
@@ -59,6 +67,7 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
       [...key].length >= 3
         ? ['u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?)', [`"${key.replace(/"/g, '""')}"`]]
         : ['instr(u.search_name, ?) > 0', [key]],
+    nameContains: (key) => ['instr(u.search_name, ?) > 0', [key]],
     json: (expr) => `json_quote(${expr})`,
     // The rows come to the aggregate in the order of the query they come from, which an index often gives
     // without a sort; an ORDER BY of the aggregate itself would sort every text again.
@@ -78,7 +87,8 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
   postgres: {
     name: 'postgres',
     ordered: (column) => `${column} COLLATE "C"`,
-    nameHolds: (key) => ["u.search_name LIKE ? ESCAPE '\\'", [containsPattern(key)]],
+    nameHolds: (key) => pgContains(key),
+    nameContains: (key) => pgContains(key),
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,

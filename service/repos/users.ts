@@ -7,43 +7,45 @@ import type { FoundPerson, ProfileRow, SessionRow, SessionsRepo, UserName, Users
 const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
 export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
-  /** The viewer's confirmed friends (the viewer twice as parameters). */
+  /** The viewer's confirmed friends (the viewer twice as parameters): two walks of the friendships' indexes. */
   const friends = `SELECT addressee_id FROM friendships WHERE requester_id = ? AND confirmed = 1
-    UNION SELECT requester_id FROM friendships WHERE addressee_id = ? AND confirmed = 1`;
+    UNION ALL SELECT requester_id FROM friendships WHERE addressee_id = ? AND confirmed = 1`;
   const order = `ORDER BY ${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`;
   /**
-   * Friends first, then the others, each by name: two walks along indexes (friendships, then names or the
-   * text index) that stop at 50, rather than one sort of everyone who matches.
+   * Friends first, then the others, each by name: two walks that stop at 50, rather than one sort of everyone
+   * who matches. The friends are few, and their names are looked at one by one; the others are found through
+   * the names' indexes (by name, or the text index).
    */
   const search = async (
     viewerId: number,
     key: string,
-    invited: string,
-    invitedParams: unknown[],
+    friendInvited: [string, unknown[]],
+    otherInvited: [string, unknown[]],
   ): Promise<FoundPerson[]> => {
     // Whoever has a name holding the key, the viewer's friends first, and each one's picture and place.
     t.read(tag.people, tag.friendships(viewerId));
-    const [holds, holdsParams] = d.nameHolds(key);
+    const [contains, containsParams] = d.nameContains(key);
     const found = await sql.all<FoundPerson>(
-      `SELECT ${PERSON}, ${invited} AS invitado FROM users u
-       WHERE u.id IN (${friends}) AND ${holds} ${order} LIMIT 50`,
-      [...invitedParams, viewerId, viewerId, ...holdsParams],
+      `SELECT ${PERSON}, ${friendInvited[0]} AS invitado FROM users u
+       WHERE u.id IN (${friends}) AND ${contains} ${order} LIMIT 50`,
+      [...friendInvited[1], viewerId, viewerId, ...containsParams],
     );
     for (const r of found) t.read(tag.user(r.id));
     if (found.length >= 50) return found;
+    const [holds, holdsParams] = d.nameHolds(key);
     const others = await sql.all<FoundPerson>(
-      `SELECT ${PERSON}, ${invited} AS invitado FROM users u
+      `SELECT ${PERSON}, ${otherInvited[0]} AS invitado FROM users u
        WHERE u.id <> ? AND ${holds} AND u.id NOT IN (${friends}) ${order} LIMIT ?`,
-      [...invitedParams, viewerId, ...holdsParams, viewerId, viewerId, 50 - found.length],
+      [...otherInvited[1], viewerId, ...holdsParams, viewerId, viewerId, 50 - found.length],
     );
     for (const r of others) t.read(tag.user(r.id));
     return [...found, ...others];
   };
   const invitedToEvent = `CASE WHEN u.id = (SELECT creator_id FROM events WHERE id = ?)
       OR EXISTS (SELECT 1 FROM guests g WHERE g.event_id = ? AND g.user_id = u.id) THEN 1 ELSE 0 END`;
-  const askedAsFriend = `CASE WHEN EXISTS (SELECT 1 FROM friendships f2 WHERE
-      (f2.requester_id = ? AND f2.addressee_id = u.id) OR (f2.addressee_id = ? AND f2.requester_id = u.id))
-    THEN 1 ELSE 0 END`;
+  /** Whether the viewer and `u` have a friendship, asked or confirmed: the viewer's friendships read once. */
+  const askedAsFriend = `CASE WHEN u.id IN (SELECT addressee_id FROM friendships WHERE requester_id = ?
+      UNION ALL SELECT requester_id FROM friendships WHERE addressee_id = ?) THEN 1 ELSE 0 END`;
   const nameKey = (p: { nombre: string; apellido: string }) => searchKey(`${p.nombre} ${p.apellido}`);
   /** A user looked up by id or address: that user's row, or (when there is none) nothing one name covers. */
   const found = <T extends { id: number }>(row: T | undefined) => {
@@ -169,9 +171,12 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
     searchForEvent: (viewerId, key, eventId) => {
       // Whether each one is invited already: the event's creator and guests.
       t.read(tag.event(eventId), tag.guests(eventId));
-      return search(viewerId, key, invitedToEvent, [eventId, eventId]);
+      const invited: [string, unknown[]] = [invitedToEvent, [eventId, eventId]];
+      return search(viewerId, key, invited, invited);
     },
-    searchForFriends: (viewerId, key) => search(viewerId, key, askedAsFriend, [viewerId, viewerId]),
+    // A confirmed friend has been asked, by definition.
+    searchForFriends: (viewerId, key) =>
+      search(viewerId, key, ['1', []], [askedAsFriend, [viewerId, viewerId]]),
   };
 }
 
