@@ -509,6 +509,31 @@ describe('search', () => {
       expect(others.length).toBe(52);
     },
   );
+
+  it('gives names and places as they were written, whatever their characters', async () => {
+    const written = {
+      nombre: 'Quirke "Q\\"',
+      apellido: "O'Brién</script>\\/",
+      ciudad: 'Zürich',
+      pais: 'Suisse',
+    };
+    const other = await signUp(s.url, { ...written, correo: 'quirke@example.com', pass: 'password1' });
+    const asker = await signUp(s.url, {
+      nombre: 'Asker',
+      apellido: 'Q',
+      correo: 'quirke-asker@example.com',
+      pass: 'password1',
+    });
+    for (const texto of ['quirke "q', 'ri']) {
+      expect(await json(asker, 'buscar_amigos.php', { texto, usuario: asker.id })).toContainEqual({
+        id: Number(other.id),
+        imagen: `${s.url}/media/default-profile.jpg`,
+        nombre: `${written.nombre} ${written.apellido}`,
+        location: 'Zürich, Suisse',
+        invitado: 0,
+      });
+    }
+  });
 });
 
 describe('friends', () => {

@@ -1,6 +1,6 @@
 import { profilePicture } from './accounts';
 import { type Handler, location, parseId, refuse, requireSameUser } from './common';
-import { peopleRows, searchText } from './guests';
+import { searchPictures, searchText } from './guests';
 
 export const ver_amigos: Handler = async (ctx) => {
   const { user } = await ctx.requireAccess(ctx.user, 'account');
@@ -52,7 +52,7 @@ export const buscar_amigos: Handler = async (ctx) => {
   requireSameUser(ctx, user);
   const key = searchText(ctx);
   if (key === null) return '[]';
-  return peopleRows(ctx, await ctx.repos.users.searchForFriends(user.id, key));
+  return ctx.repos.users.searchForFriends(user.id, key, ...searchPictures(ctx));
 };
 
 /** A friend request. `creadorId`, which the client sends along, plays no part. */

@@ -1,6 +1,6 @@
 import { profilePicture } from './accounts';
 import { type Ctx, type Handler, location, parseId, refuse, requireSameUser, searchKey } from './common';
-import type { FoundPerson } from './repos';
+import { DEFAULT_PROFILE } from './media';
 
 export const ver_invitados: Handler = async (ctx) => {
   const { event, standing } = await ctx.requireAccess(ctx.user, 'guests.see', ctx.field('evento'));
@@ -53,24 +53,15 @@ export function searchText(ctx: Ctx): string | null {
   return key === '' ? null : key;
 }
 
-export function peopleRows(ctx: Ctx, rows: FoundPerson[]): string {
-  return JSON.stringify(
-    rows.map((r) => ({
-      id: r.id,
-      imagen: profilePicture(ctx, r.imagen),
-      nombre: `${r.nombre} ${r.apellido}`,
-      location: location(r),
-      invitado: r.invitado,
-    })),
-  );
-}
+/** The prefix of the pictures' addresses and the picture of someone without one, for a search's reply. */
+export const searchPictures = (ctx: Ctx): [string, string] => [ctx.media.url(ctx.base, ''), DEFAULT_PROFILE];
 
 export const buscar_invitados: Handler = async (ctx) => {
   const { user, event } = await ctx.requireAccess(ctx.user, 'guests.invite', ctx.field('evento'));
   requireSameUser(ctx, user);
   const key = searchText(ctx);
   if (key === null) return '[]';
-  return peopleRows(ctx, await ctx.repos.users.searchForEvent(user.id, key, event.id));
+  return ctx.repos.users.searchForEvent(user.id, key, event.id, ...searchPictures(ctx));
 };
 
 export const invitar: Handler = async (ctx) => {

@@ -87,11 +87,6 @@ export interface GuestListRow extends PersonRow {
   invited_by: number;
 }
 
-/** A person found by a search, and whether they are already invited (to the event, or as a friend). */
-export interface FoundPerson extends PersonRow {
-  invitado: number;
-}
-
 export interface PhotoRow {
   id: number;
   event_id: number;
@@ -146,9 +141,19 @@ export interface UsersRepo {
   pendingCover(id: number): Promise<string | null>;
   /** Sets (or clears) the cover uploaded for the next new event; the one it replaces. */
   swapPendingCover(id: number, file: string | null): Promise<string | null>;
-  /** People whose name holds `key` (lower case, no accents), never `viewerId`, friends first, at most 50. */
-  searchForEvent(viewerId: number, key: string, eventId: number): Promise<FoundPerson[]>;
-  searchForFriends(viewerId: number, key: string): Promise<FoundPerson[]>;
+  /**
+   * People whose name holds `key` (lower case, no accents), never `viewerId`, friends first, at most 50, as
+   * the JSON array of the reply: each one's id, picture (the file under `pictures`, or `defaultPicture`), name,
+   * place and whether already invited (to the event, or as a friend).
+   */
+  searchForEvent(
+    viewerId: number,
+    key: string,
+    eventId: number,
+    pictures: string,
+    defaultPicture: string,
+  ): Promise<string>;
+  searchForFriends(viewerId: number, key: string, pictures: string, defaultPicture: string): Promise<string>;
 }
 
 export interface SessionsRepo {

@@ -2,7 +2,7 @@ import { searchKey } from '../common';
 import type { Sql } from '../db';
 import { type Deps, lookedUp, tag } from './deps';
 import type { SqlDialect } from './dialect';
-import type { FoundPerson, ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from './types';
+import type { ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from './types';
 
 const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
@@ -12,34 +12,59 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
     UNION ALL SELECT requester_id FROM friendships WHERE addressee_id = ? AND confirmed = 1`;
   const order = `ORDER BY ${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`;
   /**
+   * A person found, as the JSON object of the reply: picture (under `pictures`, `defaultPicture` without one),
+   * name, place (its parts that are filled in) and whether already invited.
+   */
+  const foundJson = `'{"id":' || u.id || ',"imagen":' || ${d.json('? || COALESCE(u.imagen, ?)')} ||
+    ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido`)} ||
+    ',"location":' || ${d.json(`substr(${['ciudad', 'region', 'pais'].map((c) => `CASE WHEN trim(u.${c}) <> '' THEN ', ' || u.${c} ELSE '' END`).join(' || ')}, 3)`)} ||
+    ',"invitado":' || u.invitado || '}'`;
+  /**
    * Friends first, then the others, each by name: two walks that stop at 50, rather than one sort of everyone
    * who matches. The friends are few, and their names are looked at one by one; the others are found through
-   * the names' indexes (by name, or the text index).
+   * the names' indexes (by name, or the text index). The reply's JSON array, made by the database.
    */
   const search = async (
     viewerId: number,
     key: string,
+    pictures: string,
+    defaultPicture: string,
     friendInvited: [string, unknown[]],
     otherInvited: [string, unknown[]],
-  ): Promise<FoundPerson[]> => {
+  ): Promise<string> => {
     // Whoever has a name holding the key, the viewer's friends first, and each one's picture and place.
     t.read(tag.people, tag.friendships(viewerId));
+    /** Up to `limit` people of `where`, as JSON objects joined by commas, and how many they are. */
+    const walk = async (invited: [string, unknown[]], where: string, params: unknown[], limit: number) => {
+      const row = await sql.get<{ text: string | null; ids: string | null }>(
+        d.joined(
+          foundJson,
+          `FROM (SELECT ${PERSON}, ${invited[0]} AS invitado FROM users u WHERE ${where} ${order} LIMIT ${limit}) u`,
+          `${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`,
+          'u.id',
+        ),
+        [pictures, defaultPicture, ...invited[1], ...params],
+      );
+      const ids = row?.ids ? row.ids.split(',') : [];
+      for (const id of ids) t.read(tag.user(Number(id)));
+      return { text: row?.text ?? '', count: ids.length };
+    };
     const [contains, containsParams] = d.nameContains(key);
-    const found = await sql.all<FoundPerson>(
-      `SELECT ${PERSON}, ${friendInvited[0]} AS invitado FROM users u
-       WHERE u.id IN (${friends}) AND ${contains} ${order} LIMIT 50`,
-      [...friendInvited[1], viewerId, viewerId, ...containsParams],
+    const found = await walk(
+      friendInvited,
+      `u.id IN (${friends}) AND ${contains}`,
+      [viewerId, viewerId, ...containsParams],
+      50,
     );
-    for (const r of found) t.read(tag.user(r.id));
-    if (found.length >= 50) return found;
+    if (found.count >= 50) return `[${found.text}]`;
     const [holds, holdsParams] = d.nameHolds(key);
-    const others = await sql.all<FoundPerson>(
-      `SELECT ${PERSON}, ${otherInvited[0]} AS invitado FROM users u
-       WHERE u.id <> ? AND ${holds} AND u.id NOT IN (${friends}) ${order} LIMIT ?`,
-      [...otherInvited[1], viewerId, ...holdsParams, viewerId, viewerId, 50 - found.length],
+    const others = await walk(
+      otherInvited,
+      `u.id <> ? AND ${holds} AND u.id NOT IN (${friends})`,
+      [viewerId, ...holdsParams, viewerId, viewerId],
+      50 - found.count,
     );
-    for (const r of others) t.read(tag.user(r.id));
-    return [...found, ...others];
+    return `[${found.text}${found.text && others.text ? ',' : ''}${others.text}]`;
   };
   const invitedToEvent = `CASE WHEN u.id = (SELECT creator_id FROM events WHERE id = ?)
       OR EXISTS (SELECT 1 FROM guests g WHERE g.event_id = ? AND g.user_id = u.id) THEN 1 ELSE 0 END`;
@@ -168,15 +193,15 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
       t.wrote(tag.user(id));
       return old?.pending_cover ?? null;
     },
-    searchForEvent: (viewerId, key, eventId) => {
+    searchForEvent: (viewerId, key, eventId, pictures, defaultPicture) => {
       // Whether each one is invited already: the event's creator and guests.
       t.read(tag.event(eventId), tag.guests(eventId));
       const invited: [string, unknown[]] = [invitedToEvent, [eventId, eventId]];
-      return search(viewerId, key, invited, invited);
+      return search(viewerId, key, pictures, defaultPicture, invited, invited);
     },
     // A confirmed friend has been asked, by definition.
-    searchForFriends: (viewerId, key) =>
-      search(viewerId, key, ['1', []], [askedAsFriend, [viewerId, viewerId]]),
+    searchForFriends: (viewerId, key, pictures, defaultPicture) =>
+      search(viewerId, key, pictures, defaultPicture, ['1', []], [askedAsFriend, [viewerId, viewerId]]),
   };
 }
 
