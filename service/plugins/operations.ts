@@ -9,6 +9,7 @@ import {
   LogController,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import pino from 'pino';
 import { compressible, compressReply, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import type { Config } from '../config';
 
@@ -53,7 +54,9 @@ export function loggerOptions(
     logController: new RequestLines(),
     logger: {
       level: config.logLevel,
-      ...(config.logStream ? { stream: config.logStream } : {}),
+      // Written as the lines come, without holding the event loop: under a crowd the lines that come while one
+      // write is under way go out together in the next; what is still unwritten at exit is written then.
+      stream: config.logStream ?? pino.destination({ dest: 1, sync: false }),
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method,
