@@ -55,12 +55,19 @@ export const BIG_REPLY = 256 * 1024;
  */
 export const COMPRESS_NOW_MAX = 128 * 1024;
 
+/**
+ * Up to this size, a reply made per request is compressed by brotli at quality 3, not 4: for a search's 6 KB
+ * 0.6–0.7 of the time for 1–2% more bytes (30 KB: 2% more; 68 KB: 12% more, where 4 stays).
+ */
+const SMALL_REPLY = 32 * 1024;
+
 const options = (body: Buffer, encoding: Encoding, once: boolean) => {
   const big = !once && body.length >= BIG_REPLY;
+  const small = !once && body.length <= SMALL_REPLY;
   return encoding === 'br'
     ? {
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? 1 : 4,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? 1 : small ? 3 : 4,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       }
