@@ -43,6 +43,18 @@ const ignore = () => {};
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
+/**
+ * V8's young generation for a service process: twice its default (16 MB a semi-space). With the default, a
+ * crowd's requests made the scavenges so frequent that the objects of requests still in flight were promoted,
+ * and major collections of 30-50 ms followed; six processes under 50 clients searching used 1.3-1.7 ms of CPU a
+ * request, and 1.0-1.1 with this. `npm start` gives it to a lone process too.
+ */
+const YOUNG_GENERATION = '--max-semi-space-size=32';
+
+/** Node's options for a worker: `argv`, with YOUNG_GENERATION unless they size the young generation already. */
+const withYoungGeneration = (argv: readonly string[]) =>
+  argv.some((a) => a.startsWith('--max-semi-space-size')) ? [...argv] : [...argv, YOUNG_GENERATION];
+
 /** How a worker running this service's own TypeScript is started: with tsx's loader, as `npm start` runs. */
 function ownSettings(): ClusterSettings {
   const hasTsx = process.execArgv.some((a) => a.includes('tsx'));
@@ -71,7 +83,8 @@ export async function startPrimary(
   // The primary hands each new connection to the worker that had one least recently, also on Windows, where
   // it is not the default: the system's choice favours a few workers. NODE_CLUSTER_SCHED_POLICY still rules.
   if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_RR;
-  cluster.setupPrimary(settings ?? ownSettings());
+  const run = settings ?? ownSettings();
+  cluster.setupPrimary({ ...run, execArgv: withYoungGeneration(run.execArgv ?? process.execArgv) });
   const { now, logStream, ...sent } = options;
   const workerOptions: ServiceOptions = { ...sent, workers: 1 };
 
