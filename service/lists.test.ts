@@ -340,17 +340,47 @@ describe('long lists made by the database', () => {
       parts.push(statements.length);
       return original.call(sql, statements) as Promise<(T | undefined)[]>;
     };
+    const repos = s.store.repos;
+    // Through the endpoints first; then from the repositories, whose readings no kept reply stands in for.
+    const both = async (
+      read = (endpoint: string, fields: Record<string, string>) => call(endpoint, fields),
+    ) => {
+      const list = await read('ver_fotos.php', { evento: String(big) });
+      expect(list).toBe(photoList(await repos.photos.list(big), s.url, Number(ana.id)));
+      const comments = await read('ver_comentarios.php', { idfoto: String(first) });
+      expect(comments).toBe(thread(await repos.comments.list(first), s.url));
+      return JSON.parse(comments).length;
+    };
+    const urls = `${s.url}/media/`;
+    const fromRepos = async (endpoint: string) =>
+      String(
+        endpoint === 'ver_fotos.php'
+          ? await repos.photos.listText(big, urls, Number(ana.id))
+          : await repos.comments.threadText(first, urls, DEFAULT_PROFILE),
+      );
     try {
-      const list = await call('ver_fotos.php', { evento: String(big) });
-      expect(list).toBe(photoList(await s.store.repos.photos.list(big), s.url, Number(ana.id)));
-      const comments = await call('ver_comentarios.php', { idfoto: String(first) });
-      expect(comments).toBe(thread(await s.store.repos.comments.list(first), s.url));
-      expect(JSON.parse(comments)).toHaveLength(many);
+      expect(await both()).toBe(many);
+      // The photos in parts, and the comments, each after a statement that found where to split them and the
+      // people in them.
+      expect(parts).toEqual([sql.together, sql.together]);
+      // Read again at once, split where they were split before, whatever was written since: rows before and
+      // after every part, and in the middle of them (the rows where the parts began among them) gone.
+      parts.length = 0;
+      await bulk(
+        'INSERT INTO photos (event_id, user_id, file, created_at)',
+        [-1, 10 ** 12].flatMap((at) => people.map((p, i) => [big, p, `late${at}-${i}.jpg`, at])),
+      );
+      await s.store.db.sql.run(
+        'DELETE FROM photos WHERE event_id = ? AND created_at BETWEEN ? AND ? AND id <> ?',
+        [big, 60 * 3_600_000, 300 * 3_600_000, first],
+      );
+      await s.store.db.sql.run('DELETE FROM comments WHERE photo_id = ? AND id % 3 = 0', [first]);
+      expect(await both(fromRepos)).toBeLessThan(many);
+      // At once: the people in each list are read beside its parts.
+      expect(parts).toEqual([sql.together + 1, sql.together + 1]);
     } finally {
       sql.getLongTogether = original;
     }
-    // The photos in parts, and the comments.
-    expect(parts).toEqual([sql.together, sql.together]);
   });
 
   it('follows a new name and a new picture of the people in them, and a photo taken away', async () => {

@@ -42,29 +42,27 @@ export async function readList(
   const order = list.keys.map((k) => `${k}${list.desc ? ' DESC' : ''}`).join(', ');
   const keys = `(${list.keys.join(', ')})`;
   const count = sql.together;
-  // Where the parts begin: every so many rows, when there are enough of them. Found through the order's
-  // index, in one statement with the ids: a count, then a row at each offset.
-  const bounds: number[][] = [];
-  const rows = list.rows;
+  let bounds: number[][] = [];
   let ids: string | null | undefined;
   if (count > 1) {
-    const key = list.keys.map((k) => `CAST(${k} AS TEXT)`).join(` || ' ' || `);
-    const at = Array.from(
-      { length: count - 1 },
-      (_, i) =>
-        `(SELECT ${key} ${rows} ORDER BY ${order} LIMIT 1
-          OFFSET (SELECT (n + ${count - 1}) / ${count} * ${i + 1} FROM total)) AS b${i}`,
-    );
-    const row = await sql.getLong<Record<string, string | number | null>>(
-      `WITH total AS (SELECT count(*) AS n ${rows})
-       SELECT (SELECT n FROM total) AS n, ${at.join(', ')}${list.ids ? `, (SELECT ids FROM (${list.ids.sql}) AS i) AS ids` : ''}`,
-      [...list.rowsParams, ...at.flatMap(() => list.rowsParams), ...(list.ids?.params ?? [])],
-    );
-    ids = row?.ids as string | null | undefined;
-    // A bound not found (rows gone since the count) ends the parts there.
-    if (Number(row?.n ?? 0) >= PART_ROWS * count) {
-      for (let i = 0; i < count - 1 && row?.[`b${i}`]; i++)
-        bounds.push(String(row[`b${i}`]).split(' ').map(Number));
+    // Split where it was split when last read, at once, while those bounds are recent; they are found again
+    // beside this reading for the next ones.
+    const known = lastBounds.get(sql) ?? new Map();
+    lastBounds.set(sql, known);
+    const name = JSON.stringify([list.rows, list.rowsParams, list.keys, list.desc ?? false]);
+    const last = known.get(name);
+    const now = performance.now();
+    if (last) {
+      bounds = last.bounds;
+      if (now - last.found > BOUNDS_FOR_MS) {
+        last.found = now;
+        findBounds(sql, list, count, order, false)
+          .then((found) => remember(known, name, found.bounds))
+          .catch(() => {});
+      }
+    } else {
+      ({ bounds, ids } = await findBounds(sql, list, count, order, true));
+      remember(known, name, bounds);
     }
   }
   const marks = `(${list.keys.map(() => '?').join(', ')})`;
@@ -109,6 +107,61 @@ export async function readList(
     bytes: texts.length === 0 ? null : Buffer.concat([...texts, CLOSE]),
     ids: withIds.length ? (results[parts.length]?.ids ?? null) : (ids ?? null),
   };
+}
+
+/**
+ * Where each database's long lists were split when they were last split (by the list's statement and
+ * parameters). Any bounds found in one reading split a list into parts that hold all of its rows, each from
+ * one bound up to the next, whatever was written since: bounds found before a write only make the parts less
+ * even, until they are found again.
+ */
+const lastBounds = new WeakMap<Sql, Map<string, { bounds: number[][]; found: number }>>();
+
+/** How long a list's last bounds are used before they are found again. */
+const BOUNDS_FOR_MS = 1000;
+
+function remember(
+  known: Map<string, { bounds: number[][]; found: number }>,
+  name: string,
+  bounds: number[][],
+) {
+  if (known.size >= 1000) known.clear();
+  known.set(name, { bounds, found: performance.now() });
+}
+
+/**
+ * Where the parts of `list` begin: every so many rows, when there are enough of them (none otherwise). Found
+ * through the order's index, in one statement, with the ids when `withIds`: a count, then a row at each
+ * offset.
+ */
+async function findBounds(
+  sql: Sql,
+  list: LongList,
+  count: number,
+  order: string,
+  withIds: boolean,
+): Promise<{ bounds: number[][]; ids?: string | null }> {
+  const rows = list.rows;
+  const key = list.keys.map((k) => `CAST(${k} AS TEXT)`).join(` || ' ' || `);
+  const at = Array.from(
+    { length: count - 1 },
+    (_, i) =>
+      `(SELECT ${key} ${rows} ORDER BY ${order} LIMIT 1
+        OFFSET (SELECT (n + ${count - 1}) / ${count} * ${i + 1} FROM total)) AS b${i}`,
+  );
+  const ids = withIds ? list.ids : undefined;
+  const row = await sql.getLong<Record<string, string | number | null>>(
+    `WITH total AS (SELECT count(*) AS n ${rows})
+     SELECT (SELECT n FROM total) AS n, ${at.join(', ')}${ids ? `, (SELECT ids FROM (${ids.sql}) AS i) AS ids` : ''}`,
+    [...list.rowsParams, ...at.flatMap(() => list.rowsParams), ...(ids?.params ?? [])],
+  );
+  const bounds: number[][] = [];
+  // A bound not found (rows gone since the count) ends the parts there.
+  if (Number(row?.n ?? 0) >= PART_ROWS * count) {
+    for (let i = 0; i < count - 1 && row?.[`b${i}`]; i++)
+      bounds.push(String(row[`b${i}`]).split(' ').map(Number));
+  }
+  return ids ? { bounds, ids: (row?.ids as string | null | undefined) ?? null } : { bounds };
 }
 
 const OPEN = Buffer.from('[');
