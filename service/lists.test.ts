@@ -13,6 +13,7 @@ import { SQLITE_FILE } from './db/sqlite';
 import type { Statement } from './db/sql';
 import { DEFAULT_COVER, DEFAULT_PROFILE, Media } from './media';
 import { type CommentRow, createRepos, type ListedEvent, type ListedPhoto } from './repos';
+import { Collected } from './repos/deps';
 import type { RunningService } from './server';
 import { freshDatabase, post, signUp, startTestService } from './testing';
 
@@ -352,12 +353,16 @@ describe('long lists made by the database', () => {
       return JSON.parse(comments).length;
     };
     const urls = `${s.url}/media/`;
-    const fromRepos = async (endpoint: string) =>
-      String(
-        endpoint === 'ver_fotos.php'
-          ? await repos.photos.listText(big, urls, Number(ana.id))
-          : await repos.comments.threadText(first, urls, DEFAULT_PROFILE),
-      );
+    // A reading that notes what it depends on (as when replies are kept), or one that notes nothing.
+    const noted = new Collected();
+    const fromRepos =
+      (from = s.store.reading(noted).repos) =>
+      async (endpoint: string) =>
+        String(
+          endpoint === 'ver_fotos.php'
+            ? await from.photos.listText(big, urls, Number(ana.id))
+            : await from.comments.threadText(first, urls, DEFAULT_PROFILE),
+        );
     try {
       expect(await both()).toBe(many);
       // The photos in parts, and the comments, each after a statement that found where to split them and the
@@ -375,9 +380,14 @@ describe('long lists made by the database', () => {
         [big, 60 * 3_600_000, 300 * 3_600_000, first],
       );
       await s.store.db.sql.run('DELETE FROM comments WHERE photo_id = ? AND id % 3 = 0', [first]);
-      expect(await both(fromRepos)).toBeLessThan(many);
-      // At once: the people in each list are read beside its parts.
+      expect(await both(fromRepos())).toBeLessThan(many);
+      // At once: the people in each list are read beside its parts, and named among what the reading read.
       expect(parts).toEqual([sql.together + 1, sql.together + 1]);
+      expect(people.every((p) => noted.reads.has(`u${p}`))).toBe(true);
+      // Nothing to name them to: only the parts are read.
+      parts.length = 0;
+      expect(await both(fromRepos(repos))).toBeLessThan(many);
+      expect(parts).toEqual([sql.together, sql.together]);
     } finally {
       sql.getLongTogether = original;
     }

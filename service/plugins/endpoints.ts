@@ -145,9 +145,9 @@ export const endpointsPlugin = fp(
         const later: (() => Promise<void>)[] = [];
         let current = session;
         // Made only for work that this request does itself (not for a reading it shares). A reading notes what
-        // it depends on, by which its reply is kept.
+        // it depends on, by which its reply is kept: when replies are kept.
         const begin = () => {
-          const read = endpoint.reads ? new Collected() : null;
+          const read = endpoint.reads && config.keepReplies ? new Collected() : null;
           const { repos, requireAccess } = read ? store.reading(read) : store;
           return { read, ctx: context(repos, requireAccess) };
         };

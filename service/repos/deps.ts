@@ -52,6 +52,12 @@ export function lookedUp<T>(t: Deps, row: T | undefined, tags: (row: T) => strin
 /** Notes nothing: for work whose result is never kept and whose writes are noted elsewhere. */
 export const UNTRACKED: Deps = { read() {}, wrote() {}, unkept() {} };
 
+/**
+ * Whether `t` keeps what a reading depends on. Without it, nothing asks what the reading depended on: a
+ * statement read only to name it (the people in a long list) is not read.
+ */
+export const notes = (t: Deps): boolean => t instanceof Collected;
+
 /** Collects what one reading or one transaction read and wrote. */
 export class Collected implements Deps {
   readonly reads = new Set<string>();

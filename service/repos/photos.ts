@@ -1,5 +1,5 @@
 import type { Sql } from '../db';
-import { type Deps, lookedUp, tag } from './deps';
+import { type Deps, lookedUp, notes, tag } from './deps';
 import { placeholders, type SqlDialect } from './dialect';
 import { readList } from './parts';
 import type { CommentRow, CommentsRepo, ListedPhoto, PhotoRow, PhotosRepo } from './types';
@@ -47,7 +47,9 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
         keys: ['p.created_at', 'p.id'],
         desc: true,
         // Every author's name shows.
-        ids: { sql: d.distinctIds('user_id', 'FROM photo_texts WHERE event_id = ?'), params: [eventId] },
+        ids: notes(t)
+          ? { sql: d.distinctIds('user_id', 'FROM photo_texts WHERE event_id = ?'), params: [eventId] }
+          : undefined,
       });
       readUsers(t, ids);
       return bytes;
@@ -135,7 +137,9 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
           text: (joined) => `substr(replace(${joined}, '[,{"respuestaa":', '[{"respuestaa":'), 4) || ']}'`,
         },
         // Every author's name and picture shows, a reply's too.
-        ids: { sql: d.distinctIds('user_id', 'FROM comment_texts WHERE photo_id = ?'), params: [photoId] },
+        ids: notes(t)
+          ? { sql: d.distinctIds('user_id', 'FROM comment_texts WHERE photo_id = ?'), params: [photoId] }
+          : undefined,
       });
       readUsers(t, ids);
       return bytes;
