@@ -56,6 +56,14 @@ export const BIG_REPLY = 256 * 1024;
 export const COMPRESS_NOW_MAX = 128 * 1024;
 
 /**
+ * The output of a compression off the main thread comes back in pieces of this size, each piece a turn of the
+ * event loop before the next is made: under load each such turn waits for everything queued on the loop, and
+ * 16 KB pieces (zlib's own) made the 118 KB of 10,000 photos take 8 turns. Pieces of an eighth of the input
+ * bring a long list back in one; the compressed bytes are the same.
+ */
+const pieceSize = (body: Buffer) => Math.max(zlib.constants.Z_DEFAULT_CHUNK, body.length >> 3);
+
+/**
  * Up to this size, a reply made per request is compressed by brotli at quality 3, not 4: for a search's 6 KB
  * 0.6–0.7 of the time for 1–2% more bytes (30 KB: 2% more; 68 KB: 12% more, where 4 stays).
  */
@@ -64,14 +72,16 @@ const SMALL_REPLY = 32 * 1024;
 const options = (body: Buffer, encoding: Encoding, once: boolean) => {
   const big = !once && body.length >= BIG_REPLY;
   const small = !once && body.length <= SMALL_REPLY;
+  const chunkSize = pieceSize(body);
   return encoding === 'br'
     ? {
+        chunkSize,
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: once ? 11 : big ? 1 : small ? 3 : 4,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       }
-    : { level: once ? 9 : big ? 1 : 6 };
+    : { chunkSize, level: once ? 9 : big ? 1 : 6 };
 };
 
 /**
