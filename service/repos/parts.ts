@@ -27,6 +27,11 @@ export interface LongList {
   textOrder?: string;
   /** Each part's texts joined as `Sql.joinedBytes` joins them with `whole`, instead of by commas. */
   whole?: { separator: string; text: (joined: string) => string };
+  /**
+   * Each part's text as the database gives it loses its first `start` bytes and gains `end`: done here, where
+   * it copies nothing (the database copied the whole text for each).
+   */
+  trim?: { start: number; end: string };
 }
 
 /**
@@ -99,9 +104,12 @@ export async function readList(
     ...withIds,
   ]);
   const texts: Buffer[] = [];
+  const end = list.trim ? Buffer.from(list.trim.end) : null;
   for (const row of results.slice(0, parts.length)) {
     if (!row?.text) continue;
-    texts.push(texts.length === 0 ? OPEN : COMMA, row.text);
+    texts.push(texts.length === 0 ? OPEN : COMMA);
+    if (list.trim && end) texts.push(row.text.subarray(list.trim.start), end);
+    else texts.push(row.text);
   }
   return {
     bytes: texts.length === 0 ? null : Buffer.concat([...texts, CLOSE]),

@@ -134,8 +134,9 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
         textOrder: 'c.thread, c.id',
         whole: {
           separator: '',
-          text: (joined) => `substr(replace(${joined}, '[,{"respuestaa":', '[{"respuestaa":'), 4) || ']}'`,
+          text: (joined) => `replace(${joined}, '[,{"respuestaa":', '[{"respuestaa":')`,
         },
+        trim: { start: ']},'.length, end: ']}' },
         // Every author's name and picture shows, a reply's too.
         ids: notes(t)
           ? { sql: d.distinctIds('user_id', 'FROM comment_texts WHERE photo_id = ?'), params: [photoId] }
