@@ -510,6 +510,41 @@ describe('search', () => {
     },
   );
 
+  it('gives the first 50 by name of a key that hundreds of names hold', async () => {
+    const asker = await signUp(s.url, {
+      nombre: 'Asker',
+      apellido: 'Many',
+      correo: 'many-asker@example.com',
+      pass: 'password1',
+    });
+    // Made in the reverse of their names' order, so that the text index (in the order rows were made) gives
+    // the last names first.
+    const names = Array.from({ length: 600 }, (_, i) => `Multi${String(i).padStart(3, '0')}`);
+    await s.store.tx(async ({ repos }) => {
+      for (const [i, nombre] of [...names].reverse().entries()) {
+        await repos.users.create({
+          nombre,
+          apellido: 'Holder',
+          correo: `multi${i}@example.com`,
+          dia: '',
+          mes: '',
+          ano: '',
+          genero: '',
+          passHash: Buffer.alloc(32),
+          passSalt: Buffer.alloc(16),
+          pais: '',
+          ciudad: '',
+          region: '',
+          createdAt: 0,
+        });
+      }
+    });
+    const found = await json(asker, 'buscar_amigos.php', { texto: 'ulti', usuario: asker.id });
+    expect(found.map((p: { nombre: string }) => p.nombre)).toEqual(
+      names.slice(0, 50).map((n) => `${n} Holder`),
+    );
+  });
+
   it('gives names and places as they were written, whatever their characters', async () => {
     const written = {
       nombre: 'Quirke "Q\\"',

@@ -13,6 +13,16 @@ export interface SqlDialect {
   nameHolds(key: string): [string, unknown[]];
   /** As `nameHolds`, without the text index: for a few users already found (a user's friends). */
   nameContains(key: string): [string, unknown[]];
+  /**
+   * Where the text index gathers everyone whose name holds `key` before they are sorted by name, so that a
+   * key that thousands hold costs a sort of thousands: the index read once, for at most `most` + 1 of them,
+   * as a `with` clause that `holds` and `matched` (how many it found) read from; null where the database
+   * chooses by itself between the index and a walk along the names (or the key is too short for the index).
+   */
+  fewHold(
+    key: string,
+    most: number,
+  ): { with: string; params: unknown[]; holds: string; matched: string } | null;
   /** The text `expr` as a JSON string, escaped as JSON.stringify escapes it. */
   json(expr: string): string;
   /**
@@ -68,6 +78,15 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
         ? ['u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?)', [`"${key.replace(/"/g, '""')}"`]]
         : ['instr(u.search_name, ?) > 0', [key]],
     nameContains: (key) => ['instr(u.search_name, ?) > 0', [key]],
+    fewHold: (key, most) =>
+      [...key].length >= 3
+        ? {
+            with: `WITH holding AS MATERIALIZED (SELECT rowid AS id FROM users_fts WHERE users_fts MATCH ? LIMIT ${most + 1})`,
+            params: [`"${key.replace(/"/g, '""')}"`],
+            holds: 'u.id IN (SELECT id FROM holding)',
+            matched: '(SELECT count(*) FROM holding)',
+          }
+        : null,
     json: (expr) => `json_quote(${expr})`,
     // The rows come to the aggregate in the order of the query they come from, which an index often gives
     // without a sort; an ORDER BY of the aggregate itself would sort every text again.
@@ -89,6 +108,7 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     ordered: (column) => `${column} COLLATE "C"`,
     nameHolds: (key) => pgContains(key),
     nameContains: (key) => pgContains(key),
+    fewHold: () => null,
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,

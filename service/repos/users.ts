@@ -6,6 +6,13 @@ import type { ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from '
 
 const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
+/**
+ * How many people whose name holds a search's key the text index gives before the search walks along the
+ * names instead (10,000 users: "lastname12", 111 of them, 0.8 ms through the index; "ana", 1,666, 3.3 ms
+ * through the index and 0.1 along the names; "lastname", all of them, 15.6 and 0.2 ms).
+ */
+const MANY_HOLD = 500;
+
 export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
   /** The viewer's confirmed friends (the viewer twice as parameters): two walks of the friendships' indexes. */
   const friends = `SELECT addressee_id FROM friendships WHERE requester_id = ? AND confirmed = 1
@@ -34,20 +41,30 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
   ): Promise<string> => {
     // Whoever has a name holding the key, the viewer's friends first, and each one's picture and place.
     t.read(tag.people, tag.friendships(viewerId));
-    /** Up to `limit` people of `where`, as JSON objects joined by commas, and how many they are. */
-    const walk = async (invited: [string, unknown[]], where: string, params: unknown[], limit: number) => {
-      const row = await sql.get<{ text: string | null; ids: string | null }>(
-        d.joined(
-          foundJson,
-          `FROM (SELECT ${PERSON}, ${invited[0]} AS invitado FROM users u WHERE ${where} ${order} LIMIT ${limit}) u`,
-          `${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`,
-          'u.id',
-        ),
-        [pictures, defaultPicture, ...invited[1], ...params],
+    /**
+     * Up to `limit` people of `where`, as JSON objects joined by commas, and how many they are; `among`, the
+     * text index's `with` clause that `where` reads, and how many it matched.
+     */
+    const walk = async (
+      invited: [string, unknown[]],
+      where: string,
+      params: unknown[],
+      limit: number,
+      among?: { with: string; params: unknown[]; matched: string },
+    ) => {
+      const joined = d.joined(
+        foundJson,
+        `FROM (SELECT ${PERSON}, ${invited[0]} AS invitado FROM users u WHERE ${where} ${order} LIMIT ${limit}) u`,
+        `${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`,
+        'u.id',
+      );
+      const row = await sql.get<{ text: string | null; ids: string | null; matched?: number }>(
+        among ? `${among.with} SELECT j.text, j.ids, ${among.matched} AS matched FROM (${joined}) j` : joined,
+        [...(among?.params ?? []), pictures, defaultPicture, ...invited[1], ...params],
       );
       const ids = row?.ids ? row.ids.split(',') : [];
       for (const id of ids) t.read(tag.user(Number(id)));
-      return { text: row?.text ?? '', count: ids.length };
+      return { text: row?.text ?? '', count: ids.length, matched: row?.matched ?? 0 };
     };
     const [contains, containsParams] = d.nameContains(key);
     const found = await walk(
@@ -57,14 +74,22 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
       50,
     );
     if (found.count >= 50) return `[${found.text}]`;
-    const [holds, holdsParams] = d.nameHolds(key);
-    const others = await walk(
-      otherInvited,
-      `u.id <> ? AND ${holds} AND u.id NOT IN (${friends})`,
-      [viewerId, ...holdsParams, viewerId, viewerId],
-      50 - found.count,
-    );
-    return `[${found.text}${found.text && others.text ? ',' : ''}${others.text}]`;
+    const reply = (others: { text: string }) =>
+      `[${found.text}${found.text && others.text ? ',' : ''}${others.text}]`;
+    const others = (holds: string, holdsParams: unknown[], among?: Parameters<typeof walk>[4]) =>
+      walk(
+        otherInvited,
+        `u.id <> ? AND ${holds} AND u.id NOT IN (${friends})`,
+        [viewerId, ...holdsParams, viewerId, viewerId],
+        50 - found.count,
+        among,
+      );
+    const few = d.fewHold(key, MANY_HOLD);
+    if (!few) return reply(await others(...d.nameHolds(key)));
+    const through = await others(few.holds, [], few);
+    if (through.matched <= MANY_HOLD) return reply(through);
+    // So many hold the key ("ana") that the first of them by name come soonest along the names.
+    return reply(await others(contains, containsParams));
   };
   const invitedToEvent = `CASE WHEN u.id = (SELECT creator_id FROM events WHERE id = ?)
       OR EXISTS (SELECT 1 FROM guests g WHERE g.event_id = ? AND g.user_id = u.id) THEN 1 ELSE 0 END`;
