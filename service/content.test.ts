@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { post, signUp, startTestService, testPicture, upload, pictureFiles } from './testing';
+import { newUser, post, signUp, startTestService, testPicture, upload, pictureFiles } from './testing';
 
 // Events, photos, comments, guests and friends through their endpoints: what each answers and keeps.
 
@@ -522,21 +522,7 @@ describe('search', () => {
     const names = Array.from({ length: 600 }, (_, i) => `Multi${String(i).padStart(3, '0')}`);
     await s.store.tx(async ({ repos }) => {
       for (const [i, nombre] of [...names].reverse().entries()) {
-        await repos.users.create({
-          nombre,
-          apellido: 'Holder',
-          correo: `multi${i}@example.com`,
-          dia: '',
-          mes: '',
-          ano: '',
-          genero: '',
-          passHash: Buffer.alloc(32),
-          passSalt: Buffer.alloc(16),
-          pais: '',
-          ciudad: '',
-          region: '',
-          createdAt: 0,
-        });
+        await repos.users.create(newUser(`multi${i}@example.com`, nombre, 'Holder'));
       }
     });
     const found = await json(asker, 'buscar_amigos.php', { texto: 'ulti', usuario: asker.id });

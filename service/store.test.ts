@@ -1,28 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { startTestService, testBackend } from './testing';
+import { newUser, startTestService, testBackend } from './testing';
 
 let s: RunningService;
 beforeAll(async () => {
   s = await startTestService();
 });
 afterAll(() => s?.close());
-
-const newUser = (correo: string) => ({
-  nombre: 'Same',
-  apellido: 'Time',
-  correo,
-  dia: '',
-  mes: '',
-  ano: '',
-  genero: '',
-  passHash: Buffer.alloc(32),
-  passSalt: Buffer.alloc(16),
-  pais: '',
-  ciudad: '',
-  region: '',
-  createdAt: Date.now(),
-});
 
 describe('transactions', () => {
   // SQLite runs one transaction at a time; PostgreSQL runs them side by side, and they can collide.

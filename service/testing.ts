@@ -8,11 +8,29 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { Database } from './db';
+import type { NewUser } from './repos';
 import { PostgresDatabase } from './db/postgres';
 import { SQLITE_FILE, SqliteDatabase } from './db/sqlite';
 import { type RunningService, type ServiceOptions, startService } from './server';
 
 export { logIn, post, postForm, signUp, upload } from './client';
+
+/** A user's row as the repository makes it, without the sign-up's password hashing: for tests that need many. */
+export const newUser = (correo: string, nombre = 'Same', apellido = 'Time'): NewUser => ({
+  nombre,
+  apellido,
+  correo,
+  dia: '',
+  mes: '',
+  ano: '',
+  genero: '',
+  passHash: Buffer.alloc(32),
+  passSalt: Buffer.alloc(16),
+  pais: '',
+  ciudad: '',
+  region: '',
+  createdAt: Date.now(),
+});
 
 /**
  * The PostgreSQL server the tests run against (a role that may create databases), or none for SQLite. Each
