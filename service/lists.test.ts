@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shortDate } from './common';
 import { openDatabase } from './db';
 import { migrations } from './db/schema';
@@ -363,6 +363,9 @@ describe('long lists made by the database', () => {
             ? await from.photos.listText(big, urls, Number(ana.id))
             : await from.comments.threadText(first, urls, DEFAULT_PROFILE),
         );
+    // The bounds found by the first reading are used for a second; the clock stands still meanwhile, so that
+    // a slow machine finds no new ones in the middle of the test (they are found again after a second).
+    vi.useFakeTimers({ toFake: ['performance'] });
     try {
       expect(await both()).toBe(many);
       // The photos in parts, and the comments, each after a statement that found where to split them and the
@@ -389,6 +392,7 @@ describe('long lists made by the database', () => {
       expect(await both(fromRepos(repos))).toBeLessThan(many);
       expect(parts).toEqual([sql.together, sql.together]);
     } finally {
+      vi.useRealTimers();
       sql.getLongTogether = original;
     }
   });
