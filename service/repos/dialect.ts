@@ -64,7 +64,7 @@ const sqliteDate = (ms: string, rest = '%e, %Y') =>
 const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The trigram index serves LIKE, and the planner knows when a few rows are quicker looked at one by one. */
-const pgContains = (key: string): [string, unknown[]] => [
+const pgHolds = (key: string): [string, unknown[]] => [
   "u.search_name LIKE ? ESCAPE '\\'",
   [containsPattern(key)],
 ];
@@ -106,8 +106,11 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
   postgres: {
     name: 'postgres',
     ordered: (column) => `${column} COLLATE "C"`,
-    nameHolds: (key) => pgContains(key),
-    nameContains: (key) => pgContains(key),
+    nameHolds: (key) => pgHolds(key),
+    // Not LIKE, which the text index serves: the planner cannot tell how many names a key matches (it
+    // guesses one for "lastname12", which 111 hold) and would gather them from the index, then look for each
+    // among the friends, rather than look at the few friends' names.
+    nameContains: (key) => ['strpos(u.search_name, ?) > 0', [key]],
     fewHold: () => null,
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
