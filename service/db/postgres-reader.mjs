@@ -11,11 +11,16 @@ const pool = new pg.Pool({
   connectionString: workerData.url,
   max: workerData.max,
   idleTimeoutMillis: 2000,
-  options: '-c jit=off',
+  options: workerData.options,
 });
 pool.on('error', () => {});
 
-const get = async (q, sql, params) => (await q.query(sql, params)).rows[0];
+/** A long reading's text (the dialect's `joinedBytes`) comes as its UTF-8 bytes, made here. */
+const get = async (q, sql, params) => {
+  const row = (await q.query(sql, params)).rows[0];
+  if (typeof row?.text === 'string') row.text = Buffer.from(row.text);
+  return row;
+};
 
 /**
  * The statements at once, each on a connection of its own with the snapshot of its start: they saw the same
@@ -48,5 +53,5 @@ async function together(list) {
   }
 }
 
-// Bytes (bytea) go to the service's thread as they are.
+// Bytes go to the service's thread as they are, moved, not copied.
 answerReadings(async (sql, params, batch) => (batch ? together(batch) : [await get(pool, sql, params)]));

@@ -26,6 +26,14 @@ export const LISTENER_NAME = 'orvella-listen';
 /** How often the listening connection is asked whether it still answers, and how long it may take. */
 const HEARTBEAT_MS = 2000;
 
+/**
+ * The settings of every connection that reads, the reader thread's too. No JIT: compiling a long reading's
+ * expressions costs more than running them, for the service's queries. Reading a page out of order costs about
+ * what reading the next one does (the data is in memory or on an SSD): with the default four times as much,
+ * the planner scans every event or user rather than look up a few hundred rows of one person by index.
+ */
+const SESSION_OPTIONS = '-c jit=off -c random_page_cost=1.1';
+
 /** How many statements read together run at once, each on a connection of the reader thread's own. */
 const TOGETHER = 4;
 /** How many times statements read together are read again when they did not see the same data. */
@@ -35,18 +43,24 @@ const TOGETHER_TRIES = 3;
 function over(q: Queryable, readers: Readers | null = null): Sql {
   const get = async <T>(sql: string, params: readonly unknown[] = []) =>
     (await q.query(toPostgres(sql), params as unknown[])).rows[0] as T | undefined;
+  // A long reading's text as its bytes, as the reader thread gives it (see postgres-reader.mjs).
+  const getLong = async <T>(sql: string, params: readonly unknown[] = []) => {
+    const row = await get<{ text?: unknown }>(sql, params);
+    if (typeof row?.text === 'string') row.text = Buffer.from(row.text);
+    return row as T | undefined;
+  };
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
       (await q.query(toPostgres(sql), params as unknown[])).rows as T[],
     get,
     // The database's own processes do the work; the reader thread takes the long reply off the socket.
-    getLong: (sql, params = []) => (readers ? readers.get(toPostgres(sql), params) : get(sql, params)),
+    getLong: (sql, params = []) => (readers ? readers.get(toPostgres(sql), params) : getLong(sql, params)),
     getLongTogether: async <T>(list: readonly Statement[]) => {
       if (readers) {
         return readers.batch<T>(list.map((s) => ({ sql: toPostgres(s.sql), params: s.params })));
       }
       const rows: (T | undefined)[] = [];
-      for (const { sql, params } of list) rows.push(await get<T>(sql, params));
+      for (const { sql, params } of list) rows.push(await getLong<T>(sql, params));
       return rows;
     },
     together: readers ? TOGETHER : 1,
@@ -112,15 +126,7 @@ export class PostgresDatabase implements Database {
   }
 
   static async open(url: string, max = 10): Promise<PostgresDatabase> {
-    // No JIT: compiling a long reading's expressions costs more than running them, for the service's queries.
-    // Reading a page out of order costs about what reading the next one does (the data is in memory or on an
-    // SSD): with the default four times as much, the planner scans every event or user rather than look up a
-    // few hundred rows of one person by index.
-    const pool = new pg.Pool({
-      connectionString: url,
-      max,
-      options: '-c jit=off -c random_page_cost=1.1',
-    });
+    const pool = new pg.Pool({ connectionString: url, max, options: SESSION_OPTIONS });
     // A connection lost while idle is replaced on the next query; it must not take the service down.
     pool.on('error', () => {});
     const client = await pool.connect();
@@ -131,7 +137,7 @@ export class PostgresDatabase implements Database {
     }
     const readers = new Readers(
       new URL('./postgres-reader.mjs', import.meta.url),
-      { url, max: TOGETHER, tries: TOGETHER_TRIES },
+      { url, max: TOGETHER, tries: TOGETHER_TRIES, options: SESSION_OPTIONS },
       1,
     );
     return new PostgresDatabase(pool, url, readers);

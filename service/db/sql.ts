@@ -10,7 +10,8 @@ export interface Sql {
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   /**
    * As `get`, for a statement that reads many rows into one: the embedded database runs it on a thread of its
-   * own (outside a transaction), so that it never holds up other requests.
+   * own (outside a transaction), so that it never holds up other requests. A column `text` comes as bytes
+   * (the dialect's `joinedBytes`).
    */
   getLong<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   /**

@@ -32,9 +32,10 @@ export interface SqlDialect {
    */
   joined(expr: string, from: string, order: string, ids?: string): string;
   /**
-   * As `joined`, with in `text` the UTF-8 bytes of the joined texts: a long reply handed over as it goes out,
-   * never decoded into a string and encoded again. With `whole`, the texts are joined by `whole.separator`,
-   * and `whole.text` makes the text given from them.
+   * As `joined`, with in `text` the UTF-8 bytes of the joined texts, as `Sql.getLong` and
+   * `Sql.getLongTogether` give them: a long reply handed over as it goes out, never decoded into a string and
+   * encoded again on the event loop. With `whole`, the texts are joined by `whole.separator`, and `whole.text`
+   * makes the text given from them.
    */
   joinedBytes(
     expr: string,
@@ -115,8 +116,10 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     json: (expr) => `to_json(CAST(${expr} AS TEXT))::text`,
     joined: (expr, from, order, ids) =>
       `SELECT string_agg(${expr}, ',' ORDER BY ${order}) AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
+    // The text itself: bytes (bytea) would cross the socket as hex, twice their size, encoded by the server and
+    // decoded by the driver; the backend makes the text's UTF-8 bytes where it reads it (see `longRow`).
     joinedBytes: (expr, from, order, ids, whole) =>
-      `SELECT convert_to(${(whole?.text ?? String)(`string_agg(${expr}, '${whole?.separator ?? ','}' ORDER BY ${order})`)}, 'UTF8') AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
+      `SELECT ${(whole?.text ?? String)(`string_agg(${expr}, '${whole?.separator ?? ','}' ORDER BY ${order})`)} AS text${ids ? `, ${pgDistinct(ids)} AS ids` : ''} ${from}`,
     distinctIds: (expr, from) =>
       `SELECT string_agg(CAST(id AS TEXT), ',') AS ids FROM (SELECT DISTINCT ${expr} AS id ${from}) d`,
     // Month names without TM are English whatever the server's locale; FM drops the day's leading zero.

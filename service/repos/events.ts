@@ -61,7 +61,8 @@ export function eventsRepo(sql: Sql, d: SqlDialect, t: Deps): EventsRepo {
         `l.id || ':' || l.creator_id`,
       );
       const params = [urls, defaultCover, userId, userId, userId];
-      type Row = { text: Buffer | null; ids: string | null };
+      // On PostgreSQL, read here by `get`, the text itself (see `joinedBytes`).
+      type Row = { text: Buffer | string | null; ids: string | null };
       const row =
         d.name === 'sqlite' ? await sql.getLong<Row>(query, params) : await sql.get<Row>(query, params);
       // Each event and its creator's name, as `listed` notes them.
@@ -69,7 +70,10 @@ export function eventsRepo(sql: Sql, d: SqlDialect, t: Deps): EventsRepo {
         const [id, creator] = pair.split(':');
         t.read(tag.event(Number(id)), tag.user(Number(creator)));
       }
-      return row?.text ? Buffer.concat([OPEN, row.text, CLOSE]) : null;
+      if (!row?.text) return null;
+      return typeof row.text === 'string'
+        ? Buffer.from(`[${row.text}]`)
+        : Buffer.concat([OPEN, row.text, CLOSE]);
     },
     listOfFriend: async (ownerId, viewerId) => {
       // The owner's events, public or not, and those of which the viewer is a guest.
