@@ -36,6 +36,7 @@ import { Media } from '../service/media';
 import { logIn } from '../service/testing';
 import type { Primary } from '../service/workers';
 import { autocannon, type CannonResult } from './cannon';
+import { type LeanRequest, leanLoad } from './lean-load';
 import { isServiceProcess, startProcess, startProcesses } from './processes';
 import { COMMENTS, EVENTS, fill, PHOTOS, SCALE, SCRAMBLE, USERS } from './scale-data';
 
@@ -393,6 +394,34 @@ async function serve(): Promise<void> {
   });
 }
 
+/**
+ * Which clients ask (BENCH_CLIENT): lean ones by default (lean-load.ts: a reply's bytes counted, nothing decoded),
+ * or autocannon's, which decode every reply's body into a string and so, for the big lists, cost more CPU than
+ * the service itself.
+ */
+const CLIENT = process.env.BENCH_CLIENT === 'autocannon' ? 'autocannon' : 'lean';
+if (process.env.BENCH_CLIENT && process.env.BENCH_CLIENT !== CLIENT)
+  throw new Error(`BENCH_CLIENT=${process.env.BENCH_CLIENT}: lean (the default) or autocannon`);
+
+/** `connections` clients asking `requests` (one, or in turn) over and over for `duration` seconds. */
+function crowdLoad(
+  url: string,
+  headers: Record<string, string>,
+  requests: LeanRequest[],
+  connections = CLIENTS,
+  duration = SECONDS,
+): Promise<CannonResult> {
+  // From several threads: one reading 50 replies of 100 KB each was what held the clients back, and those it
+  // had not read yet came back late, to a reading of their own.
+  const workers = connections > 1 ? WORKERS : undefined;
+  if (CLIENT === 'lean') return leanLoad({ url, headers, requests, connections, duration, workers });
+  return new Promise<CannonResult>((resolve, reject) => {
+    autocannon({ url, headers, requests, connections, duration, workers }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+  });
+}
+
 function load(
   url: string,
   cookie: string,
@@ -400,26 +429,18 @@ function load(
   connections = CLIENTS,
   duration = SECONDS,
 ) {
-  return new Promise<CannonResult>((resolve, reject) => {
-    autocannon(
-      {
-        url: `${url}${t.path}`,
-        method: t.method ?? 'POST',
-        body: t.body,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          cookie,
-          ...(ENCODING ? { 'accept-encoding': ENCODING } : {}),
-        },
-        connections,
-        duration,
-        // From several threads: one reading 50 replies of 100 KB each was what held the clients back, and
-        // those it had not read yet came back late, to a reading of their own.
-        workers: connections > 1 ? WORKERS : undefined,
-      },
-      (err, result) => (err ? reject(err) : resolve(result)),
-    );
-  });
+  const headers = {
+    'content-type': 'application/x-www-form-urlencoded',
+    cookie,
+    ...(ENCODING ? { 'accept-encoding': ENCODING } : {}),
+  };
+  return crowdLoad(
+    url,
+    headers,
+    [{ method: t.method ?? 'POST', path: t.path, body: t.body }],
+    connections,
+    duration,
+  );
 }
 
 /** The machine's load averages over 1, 5 and 15 minutes, as `uptime` prints them. */
@@ -507,7 +528,7 @@ async function main(): Promise<void> {
     `${backend}, the service in ${SERVICE_WORKERS} process${SERVICE_WORKERS === 1 ? '' : 'es'} on one port ` +
       `(BENCH_SERVICE_WORKERS${process.env.BENCH_SERVICE_WORKERS ? '' : `; by default two fifths of the cores`})` +
       `${COUNTS.length > 1 ? `, and beside it in ${COUNTS.slice(1).join(', ')} on ports of their own, for comparison` : ''}, ` +
-      `${CLIENTS} clients from ${WORKERS} threads (BENCH_WORKERS), on a machine of ${availableParallelism()} cores (${uptime()})`,
+      `${CLIENTS} ${CLIENT === 'lean' ? "lean clients (BENCH_CLIENT=autocannon for autocannon's)" : 'autocannon clients'} from ${WORKERS} threads (BENCH_WORKERS), on a machine of ${availableParallelism()} cores (${uptime()})`,
   );
   console.log(
     `${USERS} users, ${EVENTS} events, ${PHOTOS} photos, ${COMMENTS} comments filled in ${info.fillSeconds.toFixed(0)} s; ` +
@@ -870,18 +891,10 @@ async function main(): Promise<void> {
   // from the disk), by 50 clients at once. No goal of its own; its longest stall counts in the stall's.
   for (const name of cold) drop(path.join(info.mediaDir, Media.place(name)!));
   await drained();
-  const crowd = await new Promise<CannonResult>((resolve, reject) =>
-    autocannon(
-      {
-        url: info.url,
-        requests: cold.map((name) => ({ method: 'GET', path: `/media/${name}` })),
-        headers: { cookie: info.cookie },
-        connections: CLIENTS,
-        duration: SECONDS,
-        workers: WORKERS,
-      },
-      (err, result) => (err ? reject(err) : resolve(result)),
-    ),
+  const crowd = await crowdLoad(
+    info.url,
+    { cookie: info.cookie },
+    cold.map((name) => ({ method: 'GET', path: `/media/${name}` })),
   );
   if (crowd.non2xx || crowd.errors)
     throw new Error(`pictures: ${crowd.non2xx} non-2xx, ${crowd.errors} errors`);
