@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Ctx } from '../service/common';
+import { type Ctx, LongText } from '../service/common';
 import { ENDPOINTS } from '../service/endpoints';
 import { startService } from '../service/server';
 import { markedPicture, post, signUp, startTestService, upload } from '../service/testing';
@@ -135,7 +135,9 @@ async function serve(): Promise<void> {
         tx: uncached.store.tx,
         afterCommit: () => {},
       } as unknown as Ctx;
-      const handling = handler(ctx);
+      const handling = handler(ctx).then((done) =>
+        done instanceof LongText ? done.make(uncached.store.repos) : done,
+      );
       running.add(handling);
       const text = await handling.finally(() => running.delete(handling));
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });

@@ -1,12 +1,15 @@
-import { type Ctx, type Handler, parseId, refuse, requireSameUser } from './common';
+import { type Ctx, type Handler, LongText, parseId, refuse, requireSameUser } from './common';
 import { DEFAULT_PROFILE } from './media';
 import { photoUrl } from './photos';
 
 export const ver_comentarios: Handler = async (ctx) => {
   const { photo } = await ctx.requireAccess(ctx.user, 'photo.see', ctx.field('idfoto'));
+  const urls = photoUrl(ctx, '');
   // Made by the database as it reads the rows: a long thread makes no object per comment.
-  const text = await ctx.repos.comments.threadText(photo.id, photoUrl(ctx, ''), DEFAULT_PROFILE);
-  return text ?? 'null';
+  return new LongText(
+    `comments ${photo.id} ${urls}`,
+    async (repos) => (await repos.comments.threadText(photo.id, urls, DEFAULT_PROFILE)) ?? 'null',
+  );
 };
 
 function message(ctx: Ctx): string {

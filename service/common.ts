@@ -113,7 +113,19 @@ export class RateLimit {
 }
 
 /** An endpoint: its reply's text, or a long one's UTF-8 bytes. */
-export type Handler = (ctx: Ctx) => Promise<string | Buffer>;
+/**
+ * A long list's text, which requests for the same list share while it is being read, in this process or in
+ * another of the same machine's: `key` names what the text is made from (the same for everyone allowed to see
+ * it, so that each request checks its access before it returns one), and `make` reads it.
+ */
+export class LongText {
+  constructor(
+    readonly key: string,
+    readonly make: (repos: Repos) => Promise<string | Buffer>,
+  ) {}
+}
+
+export type Handler = (ctx: Ctx) => Promise<string | Buffer | LongText>;
 
 /** A positive whole id from a field, or null. */
 export function parseId(text: string): number | null {

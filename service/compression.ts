@@ -107,6 +107,14 @@ export function compressReply(body: Buffer, encoding: Encoding): Buffer | Promis
   return body.length <= COMPRESS_NOW_MAX ? compressNow(body, encoding) : compress(body, encoding);
 }
 
+const brotliDecompress = promisify(zlib.brotliDecompress);
+const gunzip = promisify(zlib.gunzip);
+
+/** The text of a body compressed by `encoding`, off the main thread. */
+export function decompress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliDecompress(body) : gunzip(body);
+}
+
 /** Adds `token` to a Vary header value. */
 export function withVary(current: unknown, token: string): string {
   if (current === undefined) return token;

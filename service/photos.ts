@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type Ctx, type Handler, requireSameUser } from './common';
+import { type Ctx, type Handler, LongText, requireSameUser } from './common';
 import { savePicture } from './media';
 
 /** How long a second sending of the same photo to the same event counts as the first. */
@@ -14,9 +14,12 @@ export function photoUrl(ctx: Ctx, file: string): string {
 
 export const ver_fotos: Handler = async (ctx) => {
   const { event } = await ctx.requireAccess(ctx.user, 'event.see', ctx.field('evento'));
+  const urls = photoUrl(ctx, '');
   // Made by the database as it reads the rows: ten thousand photos make no object each.
-  const text = await ctx.repos.photos.listText(event.id, photoUrl(ctx, ''), event.creator_id);
-  return text ?? 'null';
+  return new LongText(
+    `photos ${event.id} ${event.creator_id} ${urls}`,
+    async (repos) => (await repos.photos.listText(event.id, urls, event.creator_id)) ?? 'null',
+  );
 };
 
 export const subir_media: Handler = async (ctx) => {

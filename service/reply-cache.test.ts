@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReplyCache } from './reply-cache';
 
-const reply = (bytes: number) => ({ bytes: Buffer.alloc(bytes) });
+const reply = (size: number) => ({ size });
 
 describe('kept replies', () => {
   it('key a request by the fields its endpoint reads, never by others', () => {
@@ -23,7 +23,7 @@ describe('kept replies', () => {
   });
 
   it('hold at most their budget of bytes, dropping the least recently used', () => {
-    const cache = new ReplyCache<{ bytes: Buffer }>(100_000);
+    const cache = new ReplyCache<{ size: number }>(100_000);
     for (let i = 0; i < 10; i++) cache.set(`k${i}`, reply(4_000));
     cache.get('k0');
     for (let i = 10; i < 20; i++) cache.set(`k${i}`, reply(4_000));

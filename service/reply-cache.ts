@@ -3,9 +3,9 @@
 // (a field that no handler reads, however large, never reaches the cache). The cache holds at most a budget
 // of bytes, dropping the replies used least recently.
 
-/** A kept reply's bytes, whatever else the caller keeps with them. */
+/** A kept reply's size (its text's length), whatever else the caller keeps with it. */
 export interface Sized {
-  bytes: Buffer;
+  size: number;
 }
 
 export class ReplyCache<T extends Sized> {
@@ -40,7 +40,7 @@ export class ReplyCache<T extends Sized> {
   set(key: string, value: T): void {
     this.drop(key);
     // The text, a compressed copy of it, and the key.
-    const size = value.bytes.length * 2 + key.length * 2;
+    const size = value.size * 2 + key.length * 2;
     if (size > this.budget / 8) return;
     this.entries.set(key, { value, size });
     this.used += size;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config';
 import {
@@ -226,6 +227,160 @@ describe('two workers on one machine', () => {
     expect(await reply).toEqual([200, '1']);
     await stopped;
     expect(primary.workers.every((w) => w.isDead())).toBe(true);
+  });
+});
+
+describe('two workers sharing a long list being read', () => {
+  const COMMENTS = 5000;
+  let dataDir: string;
+  let database: FreshDatabase | null;
+  let primary: Primary;
+  let u: { id: string; cookie: string };
+  let photo: number;
+  let evento: number;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'orvella-shared-'));
+    database = await freshDatabase();
+    primary = await startPrimary(
+      { port: 0, logLevel: 'silent', dataDir, databaseUrl: database?.url, keepReplies: false },
+      2,
+    );
+    u = await signUp(primary.url, {
+      nombre: 'Ana',
+      apellido: 'Long',
+      correo: 'long@example.com',
+      pass: 'password1',
+    });
+    // Lists long enough to be shared among the workers: 500 photos, and on the first a thread long enough that
+    // its reading takes a while.
+    ({ photo, evento } = await withData(
+      { dataDir, databaseUrl: database?.url },
+      async (db) => {
+        const one = async (sql: string, params: unknown[]) =>
+          (await db.sql.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
+        const evento = await one(
+          'INSERT INTO events (creator_id, nombre, cover, public, created_at) VALUES (?, ?, NULL, 0, 0)',
+          [Number(u.id), 'Long'],
+        );
+        let photo = 0;
+        for (let i = 0; i < 500; i++) {
+          const id = await one(
+            'INSERT INTO photos (event_id, user_id, file, created_at) VALUES (?, ?, ?, ?)',
+            [evento, Number(u.id), `${String(i).padStart(32, 'a')}.jpg`, i * 1000],
+          );
+          photo ||= id;
+        }
+        for (let i = 0; i < COMMENTS; i += 500) {
+          const rows = Array.from({ length: 500 }, (_, j) => [
+            photo,
+            Number(u.id),
+            `Comment number ${i + j}, long enough to make the thread long`,
+            (i + j) * 1000,
+          ]);
+          await db.sql.run(
+            `INSERT INTO comments (photo_id, user_id, reply_to, mensaje, created_at) VALUES ${rows.map(() => '(?, ?, NULL, ?, ?)').join(', ')}`,
+            rows.flat(),
+          );
+        }
+        return { photo, evento };
+      },
+      { writable: true },
+    ));
+  }, 60_000);
+  afterAll(async () => {
+    await primary?.close();
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** A reading's reply over `agent`, asking for `encoding`, decoded. */
+  const read = (endpoint: string, body: string, encoding: string, agent?: http.Agent) =>
+    new Promise<string>((resolve, reject) => {
+      const req = http.request(`${primary.url}/orvella/php/${endpoint}`, {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Accept-Encoding': encoding,
+          Cookie: u.cookie,
+        },
+      });
+      req.on('error', reject).on('response', async (res) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of res) chunks.push(chunk);
+        const bytes = Buffer.concat(chunks);
+        const coding = res.headers['content-encoding'];
+        resolve(
+          (coding === 'br'
+            ? zlib.brotliDecompressSync(bytes)
+            : coding === 'gzip'
+              ? zlib.gunzipSync(bytes)
+              : bytes
+          ).toString(),
+        );
+      });
+      req.end(body);
+    });
+
+  it('hands every client the same text, in the encoding each asks for', async () => {
+    for (const [endpoint, body, last] of [
+      ['ver_fotos.php', `evento=${evento}`, `"id":${photo},`],
+      ['ver_comentarios.php', `idfoto=${photo}`, `Comment number ${COMMENTS - 1}`],
+    ] as const) {
+      const alone = await read(endpoint, body, '');
+      expect(Buffer.byteLength(alone)).toBeGreaterThan(64 * 1024);
+      expect(alone).toContain(last);
+      // At once, each on a connection of its own: the primary hands them to both workers in turn.
+      const encodings = ['br', 'gzip', '', 'gzip, br', 'identity'];
+      for (let round = 0; round < 3; round++) {
+        const texts = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => read(endpoint, body, encodings[i % encodings.length])),
+        );
+        for (const text of texts) expect(text).toBe(alone);
+      }
+    }
+  });
+
+  it('gives a request after a write answered through one worker what it wrote, while both keep reading the list', async () => {
+    const one = pinned(primary.url);
+    const other = pinned(primary.url);
+    await one.open();
+    await other.open();
+    // Readings of the thread under way in both workers all along: each of them must hold every comment whose
+    // post had been answered before the reading was asked for.
+    let crowding = true;
+    let answered = '';
+    const stale: string[] = [];
+    const agents = Array.from({ length: 6 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    const crowd = agents.map(async (agent) => {
+      while (crowding) {
+        const expected = answered;
+        const text = await read('ver_comentarios.php', `idfoto=${photo}`, 'br', agent);
+        if (!text.includes(expected)) stale.push(expected);
+      }
+    });
+    try {
+      for (let i = 0; i < 12; i++) {
+        const [writer, reader] = i % 2 === 0 ? [one, other] : [other, one];
+        const mensaje = `Written ${i}`;
+        expect(
+          await writer.post('comentar.php', { usuario: u.id, idfoto: String(photo), mensaje }, u.cookie),
+        ).toBe('1');
+        answered = `"${mensaje}"`;
+        for (const via of [reader, writer])
+          expect(await via.post('ver_comentarios.php', { idfoto: String(photo) }, u.cookie)).toContain(
+            mensaje,
+          );
+      }
+    } finally {
+      crowding = false;
+      await Promise.all(crowd);
+      for (const agent of agents) agent.destroy();
+      one.close();
+      other.close();
+    }
+    expect(stale).toEqual([]);
   });
 });
 

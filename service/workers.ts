@@ -6,11 +6,13 @@ import { isNotice, WORKER_INDEX } from './db/sqlite';
 import { warmGeocoder } from './geocoder';
 import { listeningAt } from './plugins/addresses';
 import { type RunningService, startService } from './server';
+import { ReadingExchange, startRelay } from './shared-readings';
 
 /**
  * Several service processes on one machine, sharing its port: one event loop can only do so much. The
  * primary readies the database, starts the workers, hands each SQLite worker's change notices to every
- * worker (PostgreSQL carries its own), starts again a worker that dies, and stops them all gracefully.
+ * worker (PostgreSQL carries its own), lets the workers share their long readings (see shared-readings.ts),
+ * starts again a worker that dies, and stops them all gracefully.
  */
 export interface Primary {
   /** The address the workers listen on. */
@@ -21,10 +23,11 @@ export interface Primary {
   close(): Promise<void>;
 }
 
-/** What the primary hands a worker of its own: the options of its service. */
+/** What the primary hands a worker of its own: the options of its service, and the last notice's number. */
 interface Start {
   kind: 'orvella-start';
   options: ServiceOptions;
+  seq: number;
 }
 
 const isMessage = <T extends { kind: string }>(m: unknown, kind: T['kind']): m is T =>
@@ -84,11 +87,19 @@ export async function startPrimary(
   // it is not the default: the system's choice favours a few workers. NODE_CLUSTER_SCHED_POLICY still rules.
   if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_RR;
   const run = settings ?? ownSettings();
-  cluster.setupPrimary({ ...run, execArgv: withYoungGeneration(run.execArgv ?? process.execArgv) });
+  cluster.setupPrimary({
+    ...run,
+    execArgv: withYoungGeneration(run.execArgv ?? process.execArgv),
+    // Readings' replies go between the workers as bytes, not as JSON arrays of numbers.
+    serialization: 'advanced',
+  });
   const { now, logStream, ...sent } = options;
   const workerOptions: ServiceOptions = { ...sent, workers: 1 };
 
   const workers: Worker[] = [];
+  const exchange = new ReadingExchange();
+  /** The notices handed on so far: each is numbered, in the order every worker hears them. */
+  let seq = 0;
   const places = new Map<Worker, { index: number; started: number }>();
   let stopping = false;
   let port = -1;
@@ -110,16 +121,21 @@ export async function startPrimary(
   };
   const onMessage = (worker: Worker, m: unknown) => {
     if (isNotice(m)) {
+      const numbered = { ...m, seq: ++seq };
       // The writer last: once it hears its own notice back, the others have theirs already.
       for (const other of workers)
-        if (other !== worker && other?.isConnected()) other.send(m, undefined, ignore);
-      if (worker.isConnected()) worker.send(m, undefined, ignore);
+        if (other !== worker && other?.isConnected()) other.send(numbered, undefined, ignore);
+      if (worker.isConnected()) worker.send(numbered, undefined, ignore);
+    } else if (exchange.onMessage(worker, m)) {
+      // A long reading shared (see shared-readings.ts).
     } else if (isMessage(m, 'orvella-hello') && places.has(worker)) {
       const { index } = places.get(worker)!;
       worker.send({
         kind: 'orvella-start',
         // The first worker sweeps the picture folder, unless the options say that none does.
         options: { ...workerOptions, sweepPictures: options.sweepPictures !== false && index === 0 },
+        // Every write numbered up to here is committed before the worker opens the database.
+        seq,
       } satisfies Start);
     }
   };
@@ -136,6 +152,7 @@ export async function startPrimary(
     if (!place) return;
     places.delete(worker);
     heard.delete(worker);
+    exchange.onExit(worker);
     if (stopping) return;
     if (listening < count) {
       failed(new Error(`a worker stopped before it listened (${signal ?? `exit code ${code}`})`));
@@ -194,10 +211,13 @@ export async function startPrimary(
  * from a terminal's ^C to the whole group, or from the primary).
  */
 export async function runWorker(): Promise<RunningService> {
+  // Listening before the start: the notices that come from then on are numbered after it.
+  const relay = startRelay();
   const options = await new Promise<ServiceOptions>((resolve) => {
     const onStart = (m: unknown) => {
       if (!isMessage<Start>(m, 'orvella-start')) return;
       process.off('message', onStart);
+      relay.heard = m.seq;
       resolve(m.options);
     };
     process.on('message', onStart);

@@ -31,6 +31,11 @@ export interface Store extends Scope {
    * listening connection lost, or not made yet).
    */
   keeping(): boolean;
+  /**
+   * How many of this instance's own notices of SQLite writes, committed, it has not heard back yet: while
+   * some are on their way, a write of its own is not yet among those the notices' numbers count.
+   */
+  unheard(): number;
   /** Repositories and an access check, outside a transaction, that note in `deps` what they read. */
   reading(deps: Deps): Scope;
 }
@@ -55,6 +60,9 @@ export async function createStore(db: Database): Promise<Store> {
   let listening = !shared;
   // This instance's notices, numbered, and the writes waiting to hear theirs back.
   let told = 0;
+  // SQLite's notices go out after the commit, one by one, and come back in the order they went.
+  const counted = shared && db.dialect === 'sqlite';
+  let unheard = 0;
   const echoes = new Map<number, () => void>();
   /** Notices heard back before their write was waiting for them (the commit's answer may come second). */
   const early = new Set<number>();
@@ -75,6 +83,7 @@ export async function createStore(db: Database): Promise<Store> {
     unkept() {},
     wrote(...tags) {
       changes.changed(tags);
+      if (counted) unheard++;
       if (shared) db.notify(CHANGES_CHANNEL, notice(`${instance}.0`, tags)).catch(() => {});
     },
   };
@@ -85,6 +94,7 @@ export async function createStore(db: Database): Promise<Store> {
     requireAccess: createAccess(repos),
     changes,
     keeping: () => listening,
+    unheard: () => unheard,
     reading: (deps) => {
       const tracked = createRepos(db.sql, db, deps);
       return { repos: tracked, requireAccess: createAccess(tracked) };
@@ -125,6 +135,7 @@ export async function createStore(db: Database): Promise<Store> {
         if (written.writes.size > 0) changes.changed(written.writes);
       }
       if (n > 0 && db.dialect !== 'postgres') {
+        unheard++;
         await db.notify(CHANGES_CHANNEL, notice(`${instance}.${n}`, written.writes));
       }
       // The database hands a notice to every listening instance at once: once this one has heard its own, the
@@ -143,6 +154,7 @@ export async function createStore(db: Database): Promise<Store> {
           if (space > 0) changes.changed(payload.slice(space + 1).split(' '));
           return;
         }
+        if (counted && unheard > 0) unheard--;
         const n = Number(number);
         const waiting = echoes.get(n);
         if (waiting) waiting();

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { resetPassword } from '../accounts';
-import { type Ctx, NOT_LOGGED_IN, Refusal, type UploadedFile } from '../common';
+import { type Ctx, LongText, NOT_LOGGED_IN, Refusal, type UploadedFile } from '../common';
 import { ENDPOINTS, type Endpoint, GROUPS, type Group } from '../endpoints';
 import { RateLimit } from '../common';
-import { compressReply, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
+import { compressReply, decompress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import { ReplyCache } from '../reply-cache';
 import { Collected } from '../repos/deps';
+import { type Body, type Leading, readingRelay, type SharedReply } from '../shared-readings';
 import { acceptUploads, readUpload } from './requests';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -19,8 +20,28 @@ const typeOf = (text: string | Buffer) =>
     : 'text/plain; charset=utf-8';
 
 /**
- * A reply of a reading endpoint, kept with its compressed forms as they are asked for: good while none of the
- * things it was made from (`tags`) has changed since its reading began (`stamp`).
+ * A reply's text, with its compressed forms as they are asked for. A reply handed over by another process
+ * comes in one form only: the text itself is then made from it if a client asks for it (`decoded`).
+ */
+interface Made {
+  type: string;
+  /** the text's length */
+  size: number;
+  bytes: Buffer | null;
+  decoded?: Promise<Buffer>;
+  encoded: Partial<Record<Encoding, Buffer | Promise<Buffer>>>;
+}
+
+/** A long list's text (see LongText), with what its reading depended on. */
+interface Long {
+  made: Made;
+  tags: string[];
+  keepable: boolean;
+}
+
+/**
+ * A reply of a reading endpoint: good while none of the things it was made from (`tags`) has changed since
+ * its reading began (`stamp`).
  */
 interface Kept {
   stamp: number;
@@ -28,10 +49,18 @@ interface Kept {
   checked?: number;
   /** false when the reading read something no name covers */
   keepable: boolean;
-  type: string;
-  bytes: Buffer;
-  encoded: Partial<Record<Encoding, Buffer | Promise<Buffer>>>;
+  /** the text's length */
+  size: number;
+  made: Made;
 }
+
+/**
+ * Long lists shorter than this are read by each process itself: asking the others costs more than they do.
+ * A list is known to be short from its last reading.
+ */
+const SHARE_MIN = 64 * 1024;
+/** The most lists known to be short. */
+const SHORT_LISTS = 10_000;
 
 /** Every endpoint under /orvella/php/, one plugin per group, and the pages of a recovery link. */
 export const endpointsPlugin = fp(
@@ -77,13 +106,13 @@ export const endpointsPlugin = fp(
             .header('Content-Encoding', encoding)
             .header('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
         }
-        return respond(reply, body, kept.type);
+        return respond(reply, body, kept.made.type);
       }
       // Nothing else of Fastify's reply pipeline has anything to add to a reading's reply.
       reply.hijack();
       const headers = [
         'Content-Type',
-        kept.type,
+        kept.made.type,
         'Content-Length',
         String(body.length),
         'Cache-Control',
@@ -91,7 +120,7 @@ export const endpointsPlugin = fp(
         'X-Request-Id',
         request.id,
       ];
-      if (kept.bytes.length >= MIN_COMPRESS)
+      if (kept.size >= MIN_COMPRESS)
         headers.push('Vary', withVary(reply.raw.getHeader('vary'), 'Accept-Encoding'));
       if (encoding) headers.push('Content-Encoding', encoding);
       reply.raw.writeHead(200, headers);
@@ -105,16 +134,126 @@ export const endpointsPlugin = fp(
       kept: Kept,
       renewed: boolean | undefined,
     ) => {
-      const encoding = encodingFor(request, kept);
-      if (!encoding) return send(request, reply, kept, kept.bytes, null, renewed);
-      const body = encoded(kept, encoding);
+      const encoding = encodingFor(request, kept.size);
+      const body = bodyOf(kept.made, encoding);
       if (Buffer.isBuffer(body)) return send(request, reply, kept, body, encoding, renewed);
       return body.then((done) => send(request, reply, kept, done, encoding, renewed));
     };
-    const encodingFor = (request: FastifyRequest, kept: Kept) =>
-      kept.bytes.length >= MIN_COMPRESS ? negotiate(request.headers['accept-encoding']) : null;
-    const encoded = (kept: Kept, encoding: Encoding) =>
-      (kept.encoded[encoding] ??= compressReply(kept.bytes, encoding));
+    const encodingFor = (request: FastifyRequest, size: number) =>
+      size >= MIN_COMPRESS ? negotiate(request.headers['accept-encoding']) : null;
+    /** The text itself (made again from a compressed form if that is all there is). */
+    const text = (made: Made): Buffer | Promise<Buffer> => {
+      if (made.bytes) return made.bytes;
+      made.decoded ??= (async () => {
+        const [encoding, body] = Object.entries(made.encoded)[0] as [Encoding, Buffer | Promise<Buffer>];
+        return decompress(await body, encoding);
+      })();
+      return made.decoded;
+    };
+    /** The reply's bytes in `encoding` (null: the text itself), compressed the first time they are asked for. */
+    const bodyOf = (made: Made, encoding: Encoding | null): Buffer | Promise<Buffer> => {
+      if (!encoding) return text(made);
+      const known = made.encoded[encoding];
+      if (known) return known;
+      const bytes = made.bytes;
+      const body = bytes
+        ? compressReply(bytes, encoding)
+        : Promise.resolve(text(made)).then((t) => compressReply(t, encoding));
+      made.encoded[encoding] = body;
+      return body;
+    };
+    const madeOf = (text: string | Buffer): Made => {
+      const bytes = typeof text === 'string' ? Buffer.from(text) : text;
+      return { type: typeOf(bytes), size: bytes.length, bytes, encoded: {} };
+    };
+
+    // Long lists (see LongText): shared by the requests for the same list whose reading is under way here, and
+    // by other processes' requests through the primary (shared-readings.ts), with SQLite's several workers.
+    // On PostgreSQL every worker hears the other instances' writes on a connection of its own, in an order
+    // nobody numbers: its requests share readings in their process only.
+    const relay = store.db.dialect === 'sqlite' && store.db.shared ? readingRelay() : null;
+    /** Long lists being read in this process, by their key and the stamp of the request that began it. */
+    const longFlights = new Map<string, Promise<Long>>();
+    /** Lists whose last reading was under SHARE_MIN. */
+    const short = new Set<string>();
+    /** Reads a long list here; in flight until the reply is compressed as its first request takes it. */
+    const readLong = async (long: LongText, encoding: Encoding | null): Promise<Long> => {
+      // What the reading depends on is noted when replies are kept (a shared reading's reply may be kept too).
+      const read = config.keepReplies ? new Collected() : null;
+      const made = madeOf(await long.make(read ? store.reading(read).repos : store.repos));
+      if (made.size < SHARE_MIN) {
+        if (short.size >= SHORT_LISTS) short.clear();
+        short.add(long.key);
+      } else short.delete(long.key);
+      const form = made.size >= MIN_COMPRESS ? encoding : null;
+      if (form) await bodyOf(made, form);
+      return { made, tags: [...(read?.reads ?? [])], keepable: read?.keepable ?? false };
+    };
+    /** The reply of another process's reading. */
+    const handedOver = (shared: SharedReply): Long => {
+      const { type, size, encoding, body, tags, keepable } = shared;
+      const plain = encoding === 'identity' || size < MIN_COMPRESS;
+      const made: Made = {
+        type,
+        size,
+        bytes: plain ? body : null,
+        encoded: plain ? {} : { [encoding]: body },
+      };
+      return { made, tags, keepable };
+    };
+    /** Hands a reading made here to the other processes waiting for it, in each form they asked for. */
+    const handOut = async (lead: Leading, long: Long) => {
+      const { made } = long;
+      const bodies: Partial<Record<Body, Buffer>> = {};
+      // More may ask while the forms asked for so far are made.
+      for (let forms = [...lead.wants]; forms.length > 0; forms = [...lead.wants].filter((f) => !bodies[f]))
+        for (const form of forms)
+          bodies[form] = await bodyOf(made, form === 'identity' || made.size < MIN_COMPRESS ? null : form);
+      lead.done({ type: made.type, size: made.size, bodies, tags: long.tags, keepable: long.keepable });
+    };
+    const shareOrRead = async (
+      long: LongText,
+      heard: number | null,
+      encoding: Encoding | null,
+    ): Promise<Long> => {
+      if (!relay || heard === null || short.has(long.key)) return readLong(long, encoding);
+      const answer = await relay.ask(long.key, heard, encoding ?? 'identity');
+      if (!answer) return readLong(long, encoding);
+      if ('reply' in answer) return handedOver(answer.reply);
+      const { lead } = answer;
+      let made: Long;
+      try {
+        made = await readLong(long, encoding);
+      } catch (e) {
+        lead.failed();
+        throw e;
+      }
+      handOut(lead, made).catch(() => lead.failed());
+      return made;
+    };
+    /**
+     * A long list for a request that took `stamp` (and, with several workers, had heard notices up to `heard`,
+     * or null when some of its process's own writes had not come back yet).
+     */
+    const longList = (long: LongText, stamp: number, heard: number | null, encoding: Encoding | null) => {
+      const key = `${long.key}\n${stamp}`;
+      let flight = longFlights.get(key);
+      if (!flight) {
+        flight = shareOrRead(long, heard, encoding).finally(() => longFlights.delete(key));
+        longFlights.set(key, flight);
+      }
+      return flight;
+    };
+    /** What a handler returned, made into a reply. */
+    const replyOf = async (
+      text: string | Buffer | LongText,
+      stamp: number,
+      heard: number | null,
+      encoding: Encoding | null,
+    ): Promise<Long> =>
+      text instanceof LongText
+        ? longList(text, stamp, heard, encoding)
+        : { made: madeOf(text), tags: [], keepable: true };
 
     // Steps run after their replies (mails): a stopping service finishes them first.
     const pending = new Set<Promise<void>>();
@@ -127,6 +266,7 @@ export const endpointsPlugin = fp(
         const base = site.base(request);
         // Taken before anything is read: a write committed from now on makes what this request reads stale.
         const stamp = store.changes.stamp;
+        const heard = relay && store.unheard() === 0 ? relay.heard : null;
         const { session, user, renewed } = await sessions.find(request, reply, base, stamp);
         let fields: Record<string, string>;
         let file: UploadedFile | undefined;
@@ -200,17 +340,18 @@ export const endpointsPlugin = fp(
             flight = new Promise(setImmediate)
               .then(() => endpoint.handler(ctx))
               .then(async (text): Promise<Kept> => {
-                const made: Kept = {
+                const encoding = negotiate(request.headers['accept-encoding']);
+                const long = await replyOf(text, stamp, heard, encoding);
+                const kept: Kept = {
                   stamp,
-                  tags: [...(read?.reads ?? [])],
-                  keepable: read?.keepable ?? false,
-                  type: typeOf(text),
-                  bytes: typeof text === 'string' ? Buffer.from(text) : text,
-                  encoded: {},
+                  tags: [...(read?.reads ?? []), ...long.tags],
+                  keepable: (read?.keepable ?? false) && long.keepable,
+                  size: long.made.size,
+                  made: long.made,
                 };
-                const encoding = encodingFor(request, made);
-                if (encoding) await encoded(made, encoding);
-                return made;
+                const form = encodingFor(request, kept.size);
+                if (form) await bodyOf(kept.made, form);
+                return kept;
               })
               .finally(() => inFlight.delete(flightKey));
             inFlight.set(flightKey, flight);
@@ -229,7 +370,8 @@ export const endpointsPlugin = fp(
         }
         let text: string | Buffer;
         try {
-          text = await endpoint.handler(begin().ctx);
+          const done = await endpoint.handler(begin().ctx);
+          text = done instanceof LongText ? await done.make(store.repos) : done;
         } catch (e) {
           if (e instanceof Refusal) return respond(reply, e.message, typeOf(e.message));
           throw e;
