@@ -18,6 +18,23 @@ function toPostgres(sql: string): string {
   return out;
 }
 
+/**
+ * Each statement prepared once on each connection, under a name of its own: parsed and, once the server finds
+ * a plan for any parameters no worse than those made for each (after five), planned once, where planning
+ * costs as much as running a short statement. Except where a pattern is given (a search's `LIKE ?`): how
+ * many names it matches decides between the text index and a walk along the names, so it is planned each
+ * time.
+ */
+const prepared = new Map<string, { name?: string; text: string }>();
+function statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
+  let s = prepared.get(sql);
+  if (s === undefined) {
+    s = { name: /LIKE \?/.test(sql) ? undefined : `s${prepared.size}`, text: toPostgres(sql) };
+    prepared.set(sql, s);
+  }
+  return { name: s.name, text: s.text, values: params as unknown[] };
+}
+
 type Queryable = pg.Pool | pg.PoolClient;
 
 /** The listening connection's name, as the server's list of connections shows it. */
@@ -42,7 +59,7 @@ const TOGETHER_TRIES = 3;
 /** `readers`: the thread that makes long readings; without it (and in a transaction), they are made here. */
 function over(q: Queryable, readers: Readers | null = null): Sql {
   const get = async <T>(sql: string, params: readonly unknown[] = []) =>
-    (await q.query(toPostgres(sql), params as unknown[])).rows[0] as T | undefined;
+    (await q.query(statement(sql, params))).rows[0] as T | undefined;
   // A long reading's text as its bytes, as the reader thread gives it (see postgres-reader.mjs).
   const getLong = async <T>(sql: string, params: readonly unknown[] = []) => {
     const row = await get<{ text?: unknown }>(sql, params);
@@ -51,7 +68,7 @@ function over(q: Queryable, readers: Readers | null = null): Sql {
   };
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) =>
-      (await q.query(toPostgres(sql), params as unknown[])).rows as T[],
+      (await q.query(statement(sql, params))).rows as T[],
     get,
     // The database's own processes do the work; the reader thread takes the long reply off the socket.
     getLong: (sql, params = []) => (readers ? readers.get(toPostgres(sql), params) : getLong(sql, params)),
@@ -65,7 +82,7 @@ function over(q: Queryable, readers: Readers | null = null): Sql {
     },
     together: readers ? TOGETHER : 1,
     run: async (sql: string, params: readonly unknown[] = []) =>
-      (await q.query(toPostgres(sql), params as unknown[])).rowCount ?? 0,
+      (await q.query(statement(sql, params))).rowCount ?? 0,
   };
 }
 
