@@ -197,6 +197,8 @@ describe('logging', () => {
       },
     });
     const t = await startTestService({ logLevel: 'info', logStream });
+    // The requests a service makes of itself before it listens are not logged.
+    expect(lines.filter((l) => l.includes('"req"'))).toEqual([]);
     try {
       const pass = 'a secret password';
       const token = webPushToken();

@@ -16,6 +16,7 @@ import { pushPlugin } from './plugins/push';
 import { requestsPlugin } from './plugins/requests';
 import { sessionsPlugin } from './plugins/sessions';
 import './plugins/types';
+import { warmUp } from './warm-up';
 
 export { clientSettings } from './plugins/client';
 export { DEFAULT_APP_ORIGINS, type ServiceOptions } from './config';
@@ -99,6 +100,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   const config = resolveConfig(opts);
   const app = await buildService(config);
   try {
+    // Its first requests, its own, before any client's.
+    await warmUp(app);
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
     await app.close();
