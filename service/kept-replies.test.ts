@@ -173,6 +173,14 @@ describe('kept replies', () => {
       after: expect.stringContaining('Benedict Tester'),
     },
     {
+      name: "an event's new name shows in its guest's list of events",
+      read: (w) => call(w.ben, 'lista_eventos.php'),
+      write: (w) =>
+        call(ana, 'editar_evento.php', { evento: w.evento, nombre: `Renamed ${w.evento}`, estado: '0' }),
+      before: expect.stringContaining('"nombre":"Event '),
+      after: expect.stringContaining('"nombre":"Renamed '),
+    },
+    {
       name: "an uploader's new name shows on the photos",
       read: (w) => call(ana, 'ver_fotos.php', { evento: w.evento }),
       write: renameBen,

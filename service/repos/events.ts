@@ -1,5 +1,5 @@
 import type { Sql } from '../db';
-import { type Deps, lookedUp, tag } from './deps';
+import { type Deps, lookedUp, notes, tag } from './deps';
 import type { SqlDialect } from './dialect';
 import type { EventRow, EventsRepo, ListedEvent } from './types';
 
@@ -58,11 +58,12 @@ export function eventsRepo(sql: Sql, d: SqlDialect, t: Deps): EventsRepo {
          ',"creadorId":' || l.creator_id || '}'`,
         memberOf,
         'l.created_at DESC, l.id DESC',
-        `l.id || ':' || l.creator_id`,
+        // Only for a reply that may be kept: nothing else asks what the reading depended on.
+        notes(t) ? `l.id || ':' || l.creator_id` : undefined,
       );
       const params = [urls, defaultCover, userId, userId, userId];
       // On PostgreSQL, read here by `get`, the text itself (see `joinedBytes`).
-      type Row = { text: Buffer | string | null; ids: string | null };
+      type Row = { text: Buffer | string | null; ids?: string | null };
       const row =
         d.name === 'sqlite' ? await sql.getLong<Row>(query, params) : await sql.get<Row>(query, params);
       // Each event and its creator's name, as `listed` notes them.
