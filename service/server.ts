@@ -16,6 +16,7 @@ import { pushPlugin } from './plugins/push';
 import { requestsPlugin } from './plugins/requests';
 import { sessionsPlugin } from './plugins/sessions';
 import './plugins/types';
+import { whenInTurn } from './turns';
 import { warmUp } from './warm-up';
 
 export { clientSettings } from './plugins/client';
@@ -64,6 +65,9 @@ export async function buildService(config: Config) {
     // A stop closes idle connections at once and lets requests in flight finish.
     forceCloseConnections: 'idle',
   });
+  // A request that comes when this turn of the event loop has run long waits for a later one (see turns.ts): a
+  // crowd's requests read in one go otherwise held the loop for all of them, 20-60 ms, with timers waiting.
+  app.addHook('onRequest', (_request, _reply, done) => whenInTurn(done));
   await app.register(configPlugin, { config });
   await app.register(headersPlugin);
   await app.register(addressesPlugin);

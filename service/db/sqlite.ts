@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { inTurn, nextTurn } from '../turns';
 import { Readers } from './readers';
 import { migrations } from './schema';
 import type { Database, Sql, Statement } from './sql';
 
 export const SQLITE_FILE = 'orvella.sqlite';
-/** The longest run of statements in one turn of the event loop, in ms. */
-const TURN_MS = 10;
 /**
  * Threads that run long readings, each over a connection of its own: half the cores, from two to four. A long
  * list is read in as many parts at once.
@@ -140,24 +139,12 @@ export class SqliteDatabase implements Database {
       if (!this.statements.get(sql)?.readonly) this.commit();
     };
     // Each statement blocks the event loop while it runs; requests queued behind a transaction all go on in the
-    // same turn of the loop. So statements run back to back for at most TURN_MS, then the loop gets its turn.
-    let turnStart = -1;
-    const inTurn = () => {
-      const t = performance.now();
-      if (turnStart < 0) {
-        turnStart = t;
-        setImmediate(() => {
-          turnStart = -1;
-        });
-        return true;
-      }
-      return t - turnStart < TURN_MS;
-    };
+    // same turn of the loop. So statements run back to back for at most a turn's time, then the loop gets its turn.
     const free = async () => {
       for (;;) {
         while (this.held) await this.held;
         if (inTurn()) return;
-        await new Promise(setImmediate);
+        await nextTurn();
       }
     };
     /** A statement outside a transaction, run again after a pause while another worker holds the write lock. */
