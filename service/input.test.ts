@@ -233,18 +233,26 @@ describe('bad input', () => {
     ).toBe('1');
     const rows = JSON.parse(await post(s.url, 'lista_eventos.php', { usuario: ana.id }, ana.cookie));
     expect(rows[0].nombre).toBe(nasty);
-    await signUp(s.url, { nombre: "O'Brien", apellido: '%_"', correo: 'ob@example.com', pass: 'password1' });
-    for (const texto of ['%', '_', "'", "O'B"]) {
-      const found = JSON.parse(
-        await post(s.url, 'buscar_amigos.php', { texto, usuario: ana.id }, ana.cookie),
+    const ob = await signUp(s.url, {
+      nombre: "O'Brien",
+      apellido: '%_"',
+      correo: 'ob@example.com',
+      pass: 'password1',
+    });
+    const search = async (texto: string) =>
+      JSON.parse(await post(s.url, 'buscar_amigos.php', { texto, usuario: ana.id }, ana.cookie)).map(
+        (f: { nombre: string }) => f.nombre,
       );
-      expect(found.map((f: { nombre: string }) => f.nombre)).toEqual([`O'Brien %_"`]);
-    }
-    // No wildcards: these would match every name if the text reached a LIKE pattern.
-    for (const texto of ['zz%', 'o_b', "' OR '1'='1"]) {
-      expect(
-        JSON.parse(await post(s.url, 'buscar_amigos.php', { texto, usuario: ana.id }, ana.cookie)),
-      ).toEqual([]);
+    // Among the others, then among the friends (their names are looked at otherwise).
+    for (const friends of [false, true]) {
+      if (friends) {
+        await post(s.url, 'invitar_amigo.php', { id: ob.id, usuario: ana.id, creadorId: '' }, ana.cookie);
+        const [asked] = JSON.parse(await post(s.url, 'ver_amigos.php', { usuario: ob.id }, ob.cookie));
+        await post(s.url, 'confirmar_amigo.php', { id: String(asked.id), usuario: ob.id }, ob.cookie);
+      }
+      for (const texto of ['%', '_', "'", "O'B"]) expect(await search(texto)).toEqual([`O'Brien %_"`]);
+      // No wildcards: these would match every name if the text reached a LIKE pattern.
+      for (const texto of ['zz%', 'o_b', "' OR '1'='1"]) expect(await search(texto)).toEqual([]);
     }
   });
 
