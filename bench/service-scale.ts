@@ -122,7 +122,7 @@ interface Target {
 }
 
 /** What the benchmark asks of a service process, and what it answers. */
-type Ask = 'loop' | 'busy' | 'swept' | 'started';
+type Ask = 'loop' | 'busy' | 'swept' | 'started' | 'baselines';
 interface Asked {
   kind: 'scale-ask';
   what: Ask;
@@ -180,7 +180,11 @@ async function work(): Promise<void> {
     } else if (m.what === 'swept') {
       answer('swept', { sweptSeconds, seconds: (Date.now() - started) / 1000 });
     } else if (m.what === 'started') {
-      // The time to make the same JSON from the same rows, as the baseline of the two big lists.
+      answer('started', { startSeconds, logLevel: service.config.logLevel });
+    } else if (m.what === 'baselines') {
+      // The time to make the same JSON from the same rows, as the baseline of the two big lists: asked just
+      // before each of their loads, so that it sees the machine as the load will (not as the start-up, with
+      // its sweep and the other processes' warm-ups, left it).
       const stringify = async (rows: () => Promise<unknown[]>) => {
         const data = await rows();
         const times: number[] = [];
@@ -191,14 +195,14 @@ async function work(): Promise<void> {
         }
         return times.sort((a, b) => a - b)[3];
       };
-      answer('started', {
-        startSeconds,
-        logLevel: service.config.logLevel,
-        baselines: {
-          photos: await stringify(() => service.store.repos.photos.list(1)),
-          comments: await stringify(() => service.store.repos.comments.list(1)),
-        },
-      });
+      const baselines = {
+        photos: await stringify(() => service.store.repos.photos.list(1)),
+        comments: await stringify(() => service.store.repos.comments.list(1)),
+      };
+      // Not the service's stall: the loop held here is the benchmark's (the load comes after it).
+      loop.reset();
+      gcMax = 0;
+      answer('baselines', baselines);
     }
   });
 }
@@ -332,7 +336,6 @@ async function serve(): Promise<void> {
       cookie: viewer.cookie,
       asked,
       cold,
-      baselines: first.baselines,
       fillSeconds,
       filesSeconds,
       startSeconds,
@@ -357,6 +360,9 @@ async function serve(): Promise<void> {
         // The worst stall of any of the service's processes, and the longest GC of any.
         const answers = await ask('loop', workers);
         tell(JSON.stringify({ stallMs: most(answers, 'stallMs'), gcMs: most(answers, 'gcMs') }));
+      } else if (command === 'baselines') {
+        const [a] = await ask('baselines', primary.workers.slice(0, 1));
+        tell(JSON.stringify(a));
       } else if (command === 'swept') {
         const [a] = await ask('swept', primary.workers.slice(0, 1));
         tell(JSON.stringify(a));
@@ -675,8 +681,13 @@ async function main(): Promise<void> {
   const processes = inProcesses(SERVICE_WORKERS);
   const percent = (x: number) => `${(100 * x).toFixed(0)}%`;
   for (const t of targets) {
-    const baseline =
-      t.goal === 'json' ? (t.path.includes('fotos') ? info.baselines.photos : info.baselines.comments) : 0;
+    let baseline = 0;
+    if (t.goal === 'json') {
+      await drained();
+      child.stdin!.write('baselines\n');
+      const baselines = JSON.parse(await nextLine()) as { photos: number; comments: number };
+      baseline = t.path.includes('fotos') ? baselines.photos : baselines.comments;
+    }
     const goal = t.goal === 'json' ? 2 * baseline : t.goal;
     const goalText = `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}`;
     // The same crowd on each count of processes in turn, from another count for each endpoint (so that none
