@@ -8,7 +8,8 @@ export const ver_comentarios: Handler = async (ctx) => {
   // Made by the database as it reads the rows: a long thread makes no object per comment.
   return new LongText(
     `comments ${photo.id} ${urls}`,
-    async (repos) => (await repos.comments.threadText(photo.id, urls, DEFAULT_PROFILE)) ?? 'null',
+    async (repos, compressed) =>
+      (await repos.comments.threadText(photo.id, urls, DEFAULT_PROFILE, compressed)) ?? 'null',
   );
 };
 

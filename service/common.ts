@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { RequireAccess } from './access';
 import type { Media } from './media';
 import type { Notifier } from './push';
-import type { LimitsRepo, Repos } from './repos';
+import type { LimitsRepo, ListText, Repos } from './repos';
 
 export const NOT_LOGGED_IN = 'Please log in again.';
 export const NOT_ALLOWED = 'You are not allowed to do this.';
@@ -116,12 +116,13 @@ export class RateLimit {
 /**
  * A long list's text, which requests for the same list share while it is being read, in this process or in
  * another of the same machine's: `key` names what the text is made from (the same for everyone allowed to see
- * it, so that each request checks its access before it returns one), and `make` reads it.
+ * it, so that each request checks its access before it returns one), and `make` reads it; `compressed`: it
+ * may come as its brotli stream (see ListText).
  */
 export class LongText {
   constructor(
     readonly key: string,
-    readonly make: (repos: Repos) => Promise<string | Buffer>,
+    readonly make: (repos: Repos, compressed?: boolean) => Promise<string | ListText>,
   ) {}
 }
 

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -391,6 +392,22 @@ describe('long lists made by the database', () => {
       parts.length = 0;
       expect(await both(fromRepos(repos))).toBeLessThan(many);
       expect(parts).toEqual([sql.together, sql.together]);
+      // Compressed where they are read, side by side, the parts (some of them empty now) make one brotli
+      // stream of the same text.
+      for (const [text, packed] of [
+        [
+          await repos.photos.listText(big, urls, Number(ana.id)),
+          await repos.photos.listText(big, urls, Number(ana.id), true),
+        ],
+        [
+          await repos.comments.threadText(first, urls, DEFAULT_PROFILE),
+          await repos.comments.threadText(first, urls, DEFAULT_PROFILE, true),
+        ],
+      ]) {
+        if (!packed || Buffer.isBuffer(packed)) throw new Error('the list did not come compressed');
+        expect(zlib.brotliDecompressSync(packed.body).equals(text as Buffer)).toBe(true);
+        expect(packed.size).toBe((text as Buffer).length);
+      }
     } finally {
       vi.useRealTimers();
       sql.getLongTogether = original;

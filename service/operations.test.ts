@@ -118,8 +118,9 @@ describe('compression', () => {
       'SELECT id FROM events WHERE creator_id = ?',
       [Number(u.id)],
     ))!;
-    // Over 256 KB of reply: compressed at the quickest setting. In statements of 500 rows.
-    for (let from = 0; from < 1500; from += 500) {
+    // Over 256 KB of reply: compressed at the quickest setting; read in parts on any machine, each compressed
+    // where it is read, and their streams joined. In statements of 500 rows.
+    for (let from = 0; from < 2500; from += 500) {
       const rows = Array.from({ length: 500 }, (_, k) => from + k);
       await s.store.db.sql.run(
         `INSERT INTO photos (event_id, user_id, file, created_at) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
@@ -128,15 +129,19 @@ describe('compression', () => {
     }
     const ask = (acceptEncoding?: string) =>
       asking('ver_fotos.php', u.cookie, `evento=${event}`, acceptEncoding);
-    const plain = await ask();
-    expect(plain.body.length).toBeGreaterThan(256 * 1024);
-    expect(JSON.parse(plain.body.toString())).toHaveLength(1500);
+    const first = await ask();
+    expect(first.body.length).toBeGreaterThan(256 * 1024);
+    expect(JSON.parse(first.body.toString())).toHaveLength(2500);
+    // One photo more: the kept reply is stale, and those asking together read the list again, the first of
+    // them in brotli.
+    await s.store.repos.photos.add(event, Number(u.id), 'one-more.jpg', 1, '');
+    const plain = await s.store.repos.photos.listText(event, `${s.url}/media/`, Number(u.id));
     // Asked together, most share one reading; each encoding is made for those who take it.
     const together = await Promise.all(['br', 'gzip', 'br', undefined, 'gzip', 'br'].map(ask));
-    for (const r of [...together, await ask('br'), await ask('gzip')]) {
+    for (const r of [...together, await ask('br'), await ask('gzip'), await ask()]) {
       expect(r.status).toBe(200);
       expect(Number(r.headers['content-length'])).toBe(r.body.length);
-      expect(decoded(r).equals(plain.body)).toBe(true);
+      expect(decoded(r).equals(plain as Buffer)).toBe(true);
     }
     expect(together.map((r) => r.headers['content-encoding'])).toEqual([
       'br',

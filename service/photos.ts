@@ -18,7 +18,8 @@ export const ver_fotos: Handler = async (ctx) => {
   // Made by the database as it reads the rows: ten thousand photos make no object each.
   return new LongText(
     `photos ${event.id} ${event.creator_id} ${urls}`,
-    async (repos) => (await repos.photos.listText(event.id, urls, event.creator_id)) ?? 'null',
+    async (repos, compressed) =>
+      (await repos.photos.listText(event.id, urls, event.creator_id, compressed)) ?? 'null',
   );
 };
 

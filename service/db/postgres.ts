@@ -74,7 +74,7 @@ function over(q: Queryable, readers: Readers | null = null): Sql {
     getLong: (sql, params = []) => (readers ? readers.get(toPostgres(sql), params) : getLong(sql, params)),
     getLongTogether: async <T>(list: readonly Statement[]) => {
       if (readers) {
-        return readers.batch<T>(list.map((s) => ({ sql: toPostgres(s.sql), params: s.params })));
+        return readers.batch<T>(list.map((s) => ({ ...s, sql: toPostgres(s.sql) })));
       }
       const rows: (T | undefined)[] = [];
       for (const { sql, params } of list) rows.push(await getLong<T>(sql, params));

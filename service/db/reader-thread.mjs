@@ -1,14 +1,37 @@
 // What both backends' reader threads share: the answer to each reading, its bytes handed over as they are.
 import { parentPort } from 'node:worker_threads';
+import zlib from 'node:zlib';
+
+/** `bytes` in memory of their own, which can move to another thread without copying anything else. */
+const own = (bytes) => (bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes));
 
 /**
- * Answers each message with `read(sql, params, batch)`: the rows of a batch, or the one row of a statement.
- * A long text read as bytes is moved to the service's thread, not copied.
+ * A row whose `text` (bytes) is packed as `pack` asks (see `Statement.pack` in sql.ts): its first `start`
+ * bytes dropped, `end` added, then compressed by brotli with the settings `brotli`. The row then has `br`, the
+ * stream, and `size`, the length of the text it holds, in place of `text`.
+ */
+function packed(row, pack) {
+  if (!pack || !(row?.text instanceof Uint8Array)) return row;
+  const { text, ...rest } = row;
+  const body = Buffer.concat([text.subarray(pack.start), Buffer.from(pack.end)]);
+  const br = zlib.brotliCompressSync(body, {
+    // Out in one piece, or few.
+    chunkSize: Math.max(zlib.constants.Z_DEFAULT_CHUNK, body.length >> 3),
+    params: { ...pack.brotli, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  });
+  return { ...rest, br: own(br), size: body.length };
+}
+
+/**
+ * Answers each message with `read(sql, params, batch)`: the rows of a batch, or the one row of a statement,
+ * each packed as its statement asks. A long text read as bytes is moved to the service's thread, not copied.
  */
 export function answerReadings(read) {
-  parentPort.on('message', async ({ id, sql, params, batch }) => {
+  parentPort.on('message', async ({ id, sql, params, pack, batch }) => {
     try {
-      const rows = await read(sql, params, batch);
+      const rows = (await read(sql, params, batch)).map((row, i) =>
+        packed(row, batch ? batch[i].pack : pack),
+      );
       const moved = new Set();
       for (const row of rows)
         if (row)

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Statement } from './sql';
+import type { Pack, Statement } from './sql';
 
 /** Bytes come back from a thread as a plain Uint8Array over the moved memory: a Buffer over the same. */
 function withBuffers(row: Record<string, unknown> | undefined) {
@@ -60,8 +60,8 @@ export class Readers {
     return this.threads.length;
   }
 
-  get<T>(sql: string, params: readonly unknown[]): Promise<T | undefined> {
-    return this.post({ sql, params });
+  get<T>(sql: string, params: readonly unknown[], pack?: Pack): Promise<T | undefined> {
+    return this.post({ sql, params, pack });
   }
 
   /** The statements in one read transaction on one thread. */

@@ -2,6 +2,20 @@
 export interface Statement {
   sql: string;
   params: readonly unknown[];
+  /**
+   * For a long reading (`getLongTogether`) on a thread of its own: the bytes of its column `text` are packed
+   * there, as they are read: their first `start` bytes dropped, `end` added, and the whole compressed by
+   * brotli with the settings `brotli`. The row then holds `br`, the stream, and `size`, the length of the text
+   * in it, in place of `text`. A reading made on the service's own thread leaves `text` as it is.
+   */
+  pack?: Pack;
+}
+
+/** See `Statement.pack`. */
+export interface Pack {
+  start: number;
+  end: string;
+  brotli: Readonly<Record<number, number>>;
 }
 
 /** What the repositories speak to: plain SQL with `?` placeholders, on either backend. */

@@ -178,7 +178,9 @@ export class SqliteDatabase implements Database {
         // ended.
         for (let i = 0; i < TOGETHER_TRIES; i++) {
           const before = this.version();
-          const rows = await Promise.all(list.map(({ sql, params }) => readers.get<T>(sql, params)));
+          const rows = await Promise.all(
+            list.map(({ sql, params, pack }) => readers.get<T>(sql, params, pack)),
+          );
           if (this.version() === before) return rows;
         }
         // Writes keep coming: all of them in one read transaction, on one thread.

@@ -7,6 +7,7 @@ import { RateLimit } from '../common';
 import { compressReply, decompress, type Encoding, MIN_COMPRESS, negotiate, withVary } from '../compression';
 import { ReplyCache } from '../reply-cache';
 import { Collected } from '../repos/deps';
+import type { ListText } from '../repos/types';
 import { type Body, type Leading, readingRelay, type SharedReply } from '../shared-readings';
 import { acceptUploads, readUpload } from './requests';
 
@@ -18,6 +19,9 @@ const typeOf = (text: string | Buffer) =>
   text[0] === '[' || text[0] === '{' || text[0] === 0x5b || text[0] === 0x7b
     ? 'application/json; charset=utf-8'
     : 'text/plain; charset=utf-8';
+
+const isText = (out: string | ListText): out is string | Buffer =>
+  typeof out === 'string' || Buffer.isBuffer(out);
 
 /**
  * A reply's text, with its compressed forms as they are asked for. A reply handed over by another process
@@ -180,7 +184,11 @@ export const endpointsPlugin = fp(
     const readLong = async (long: LongText, encoding: Encoding | null): Promise<Long> => {
       // What the reading depends on is noted when replies are kept (a shared reading's reply may be kept too).
       const read = config.keepReplies ? new Collected() : null;
-      const made = madeOf(await long.make(read ? store.reading(read).repos : store.repos));
+      // A brotli client's list may come compressed as it was read (see ListText).
+      const out = await long.make(read ? store.reading(read).repos : store.repos, encoding === 'br');
+      const made: Made = isText(out)
+        ? madeOf(out)
+        : { type: typeOf('['), size: out.size, bytes: null, encoded: { br: out.body } };
       if (made.size < SHARE_MIN) {
         if (short.size >= SHORT_LISTS) short.clear();
         short.add(long.key);
@@ -371,7 +379,10 @@ export const endpointsPlugin = fp(
         let text: string | Buffer;
         try {
           const done = await endpoint.handler(begin().ctx);
-          text = done instanceof LongText ? await done.make(store.repos) : done;
+          if (done instanceof LongText) {
+            const out = await done.make(store.repos);
+            text = isText(out) ? out : await decompress(out.body, out.encoding);
+          } else text = done;
         } catch (e) {
           if (e instanceof Refusal) return respond(reply, e.message, typeOf(e.message));
           throw e;

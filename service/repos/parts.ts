@@ -1,5 +1,8 @@
-import type { Sql, Statement } from '../db/sql';
+import zlib from 'node:zlib';
+import { JOINED_BROTLI, joinBrotli } from '../compression';
+import type { Pack, Sql, Statement } from '../db/sql';
 import type { SqlDialect } from './dialect';
+import type { ListText } from './types';
 
 /** A list of fewer rows than this, in each part, is read in one. */
 const PART_ROWS = 500;
@@ -37,13 +40,15 @@ export interface LongList {
 /**
  * A long list as the bytes of its JSON array (null without rows), and the `ids` that `list.ids` reads. Read
  * in parts of about equal rows, as many as the database reads at once, split where the order's keys are; the
- * parts see the same data (`Sql.getLongTogether`).
+ * parts see the same data (`Sql.getLongTogether`). `compressed`: a list read in parts comes as one brotli
+ * stream, each part compressed where it was read, side by side, and the streams joined (`joinBrotli`).
  */
 export async function readList(
   sql: Sql,
   d: SqlDialect,
   list: LongList,
-): Promise<{ bytes: Buffer | null; ids: string | null }> {
+  compressed = false,
+): Promise<{ text: ListText | null; ids: string | null }> {
   const order = list.keys.map((k) => `${k}${list.desc ? ' DESC' : ''}`).join(', ');
   const keys = `(${list.keys.join(', ')})`;
   const count = sql.together;
@@ -74,6 +79,11 @@ export async function readList(
   // Before the part that begins at a bound, and from it on.
   const before = `${keys} ${list.desc ? '>' : '<'} ${marks}`;
   const from = `${keys} ${list.desc ? '<=' : '>='} ${marks}`;
+  // One part alone is compressed as any reply is, at the setting its size asks for.
+  const pack: Pack | undefined =
+    compressed && bounds.length > 0
+      ? { start: list.trim?.start ?? 0, end: list.trim?.end ?? '', brotli: JOINED_BROTLI }
+      : undefined;
   const parts: Statement[] = [];
   for (let i = 0; i <= bounds.length; i++) {
     const conditions: string[] = [];
@@ -95,26 +105,50 @@ export async function readList(
         list.whole,
       ),
       params: [...list.exprParams, ...list.fromParams, ...params],
+      pack,
     });
   }
   // Without parts at once, the ids are read beside the one part.
   const withIds = ids === undefined && list.ids ? [list.ids] : [];
-  const results = await sql.getLongTogether<{ text: Buffer | null; ids?: string | null }>([
-    ...parts,
-    ...withIds,
-  ]);
-  const texts: Buffer[] = [];
-  const end = list.trim ? Buffer.from(list.trim.end) : null;
-  for (const row of results.slice(0, parts.length)) {
-    if (!row?.text) continue;
-    texts.push(texts.length === 0 ? OPEN : COMMA);
-    if (list.trim && end) texts.push(row.text.subarray(list.trim.start), end);
-    else texts.push(row.text);
-  }
+  const results = await sql.getLongTogether<Part>([...parts, ...withIds]);
   return {
-    bytes: texts.length === 0 ? null : Buffer.concat([...texts, CLOSE]),
+    text: joined(
+      results.slice(0, parts.length).filter((r): r is Part => !!(r?.text || r?.br)),
+      list.trim,
+    ),
     ids: withIds.length ? (results[parts.length]?.ids ?? null) : (ids ?? null),
   };
+}
+
+/** A part of a list as it is read: its text, or that text packed (see `Statement.pack`). */
+interface Part {
+  text?: Buffer | null;
+  br?: Buffer;
+  size?: number;
+  ids?: string | null;
+}
+
+/** The list of the parts' rows (null for none): one brotli stream when they all came compressed. */
+function joined(rows: Part[], trim: LongList['trim']): ListText | null {
+  if (rows.length === 0) return null;
+  if (rows.every((r) => r.br)) {
+    const body = joinBrotli([
+      ...rows.map((r, i) => ({ first: i === 0 ? OPEN[0] : COMMA[0], stream: r.br as Buffer })),
+      { stored: CLOSE },
+    ]);
+    // Each part's text and the comma or bracket before it, and the closing bracket.
+    const size = rows.reduce((n, r) => n + (r.size ?? 0) + 1, 1);
+    if (body) return { encoding: 'br', body, size };
+  }
+  const texts: Buffer[] = [];
+  const end = trim ? Buffer.from(trim.end) : null;
+  for (const row of rows) {
+    texts.push(texts.length === 0 ? OPEN : COMMA);
+    if (row.br) texts.push(zlib.brotliDecompressSync(row.br));
+    else if (row.text && trim && end) texts.push(row.text.subarray(trim.start), end);
+    else if (row.text) texts.push(row.text);
+  }
+  return Buffer.concat([...texts, CLOSE]);
 }
 
 /**

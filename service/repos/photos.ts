@@ -31,28 +31,33 @@ export function photosRepo(sql: Sql, d: SqlDialect, t: Deps): PhotosRepo {
       for (const r of rows) t.read(tag.user(r.user_id));
       return rows;
     },
-    listText: async (eventId, urls, administrador) => {
+    listText: async (eventId, urls, administrador, compressed) => {
       t.read(tag.photos(eventId));
       // Each photo's texts were made when it was written (photo_texts), its author's name when the author
       // last changed it (user_texts): the reading only puts them together with the address of the pictures
       // and the event's creator.
-      const { bytes, ids } = await readList(sql, d, {
-        expr: 'p.head || ? || p.file || ? || p.thumb || u.name || p.date || ? || p.tail',
-        exprParams: [inString(urls), inString(urls), String(administrador)],
-        from: (range) =>
-          `FROM photo_texts p JOIN user_texts u ON u.id = p.user_id WHERE p.event_id = ?${range}`,
-        fromParams: [eventId],
-        rows: 'FROM photo_texts p WHERE p.event_id = ?',
-        rowsParams: [eventId],
-        keys: ['p.created_at', 'p.id'],
-        desc: true,
-        // Every author's name shows.
-        ids: notes(t)
-          ? { sql: d.distinctIds('user_id', 'FROM photo_texts WHERE event_id = ?'), params: [eventId] }
-          : undefined,
-      });
+      const { text, ids } = await readList(
+        sql,
+        d,
+        {
+          expr: 'p.head || ? || p.file || ? || p.thumb || u.name || p.date || ? || p.tail',
+          exprParams: [inString(urls), inString(urls), String(administrador)],
+          from: (range) =>
+            `FROM photo_texts p JOIN user_texts u ON u.id = p.user_id WHERE p.event_id = ?${range}`,
+          fromParams: [eventId],
+          rows: 'FROM photo_texts p WHERE p.event_id = ?',
+          rowsParams: [eventId],
+          keys: ['p.created_at', 'p.id'],
+          desc: true,
+          // Every author's name shows.
+          ids: notes(t)
+            ? { sql: d.distinctIds('user_id', 'FROM photo_texts WHERE event_id = ?'), params: [eventId] }
+            : undefined,
+        },
+        compressed,
+      );
       readUsers(t, ids);
-      return bytes;
+      return text;
     },
     add: async (eventId, userId, file, now, digest) => {
       await sql.run(
@@ -115,35 +120,40 @@ export function commentsRepo(sql: Sql, d: SqlDialect, t: Deps): CommentsRepo {
       for (const r of rows) t.read(tag.user(r.user_id));
       return rows;
     },
-    threadText: async (photoId, urls, defaultPicture) => {
+    threadText: async (photoId, urls, defaultPicture, compressed) => {
       t.read(tag.comments(photoId));
       // As the photos (see listText): comment_texts holds the comments that show, each thread's comment and
       // then its replies, each text beginning with what comes before it (`]},` before a comment, `,` before a
       // reply). A part begins with a comment: its `]},` goes, and the last thread is closed; the first reply
       // of each thread loses its comma.
-      const { bytes, ids } = await readList(sql, d, {
-        expr: `c.head || ? || coalesce(u.picture, ?) ||
+      const { text, ids } = await readList(
+        sql,
+        d,
+        {
+          expr: `c.head || ? || coalesce(u.picture, ?) ||
           CASE WHEN c.reply = 0 THEN '","nombre":"' ELSE '","nombrer":"' END || u.name || c.body`,
-        exprParams: [inString(urls), inString(defaultPicture)],
-        from: (range) =>
-          `FROM comment_texts c JOIN user_texts u ON u.id = c.user_id WHERE c.photo_id = ?${range}`,
-        fromParams: [photoId],
-        rows: 'FROM comment_texts c WHERE c.photo_id = ?',
-        rowsParams: [photoId],
-        keys: ['c.thread'],
-        textOrder: 'c.thread, c.id',
-        whole: {
-          separator: '',
-          text: (joined) => `replace(${joined}, '[,{"respuestaa":', '[{"respuestaa":')`,
+          exprParams: [inString(urls), inString(defaultPicture)],
+          from: (range) =>
+            `FROM comment_texts c JOIN user_texts u ON u.id = c.user_id WHERE c.photo_id = ?${range}`,
+          fromParams: [photoId],
+          rows: 'FROM comment_texts c WHERE c.photo_id = ?',
+          rowsParams: [photoId],
+          keys: ['c.thread'],
+          textOrder: 'c.thread, c.id',
+          whole: {
+            separator: '',
+            text: (joined) => `replace(${joined}, '[,{"respuestaa":', '[{"respuestaa":')`,
+          },
+          trim: { start: ']},'.length, end: ']}' },
+          // Every author's name and picture shows, a reply's too.
+          ids: notes(t)
+            ? { sql: d.distinctIds('user_id', 'FROM comment_texts WHERE photo_id = ?'), params: [photoId] }
+            : undefined,
         },
-        trim: { start: ']},'.length, end: ']}' },
-        // Every author's name and picture shows, a reply's too.
-        ids: notes(t)
-          ? { sql: d.distinctIds('user_id', 'FROM comment_texts WHERE photo_id = ?'), params: [photoId] }
-          : undefined,
-      });
+        compressed,
+      );
       readUsers(t, ids);
-      return bytes;
+      return text;
     },
     add: async (photoId, userId, replyTo, mensaje, now) => {
       await sql.run(

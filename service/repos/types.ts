@@ -1,5 +1,11 @@
 // The rows the repositories give, and what each group of endpoints may ask of the stored data.
 
+/**
+ * A long list's reply: its text, or, where it was read in parts and compressed as it was read, the text's
+ * brotli stream and the text's length.
+ */
+export type ListText = Buffer | { encoding: 'br'; body: Buffer; size: number };
+
 export interface UserName {
   id: number;
   nombre: string;
@@ -215,9 +221,15 @@ export interface PhotosRepo {
   /**
    * The same list as its reply (a JSON array, in UTF-8), made by the database: for each photo its id, picture and
    * thumbnail (their names after `urls`), "uploader's name, date", the event's creator `administrador` and the
-   * uploader's id. NULL when the event has no photo.
+   * uploader's id. NULL when the event has no photo. `compressed`: a list read in parts may come as its brotli
+   * stream (see ListText).
    */
-  listText(eventId: number, urls: string, administrador: number): Promise<Buffer | null>;
+  listText(
+    eventId: number,
+    urls: string,
+    administrador: number,
+    compressed?: boolean,
+  ): Promise<ListText | null>;
   /** `digest` is the hash of the bytes that the user sent, by which a second sending is known. */
   add(eventId: number, userId: number, file: string, now: number, digest: string): Promise<void>;
   /** Whether the user added a photo of these very bytes to the event at `since` or later. */
@@ -234,8 +246,14 @@ export interface CommentsRepo {
    * The photo's comments as their reply (a JSON array, in UTF-8), made by the database: each comment with its author's
    * picture (after `urls`, `defaultPicture` for none), name, message and time, and its replies in order. A
    * reply whose comment is not one of the photo's, or came after it, is left out. NULL without comments.
+   * `compressed` as for the photos' list.
    */
-  threadText(photoId: number, urls: string, defaultPicture: string): Promise<Buffer | null>;
+  threadText(
+    photoId: number,
+    urls: string,
+    defaultPicture: string,
+    compressed?: boolean,
+  ): Promise<ListText | null>;
   add(photoId: number, userId: number, replyTo: number | null, mensaje: string, now: number): Promise<void>;
   /** The author of a comment (not a reply) of the photo. */
   authorOf(commentId: number, photoId: number): Promise<number | undefined>;
