@@ -531,6 +531,33 @@ describe('search', () => {
     );
   });
 
+  it('gives only names holding the whole key, where the index is read by its rarest part', async () => {
+    const asker = await signUp(s.url, {
+      nombre: 'Asker',
+      apellido: 'Rare',
+      correo: 'rare-asker@example.com',
+      pass: 'password1',
+    });
+    // "xqw" is the rarest of "xqwab"'s trigrams: "Xqwzz" holds it and not the key.
+    const people: [string, string][] = [
+      ['Xqwab', 'One'],
+      ['Xqwzz', 'Two'],
+      ...Array.from({ length: 4 }, (_, i): [string, string] => ['Qwab', `Common${i}`]),
+    ];
+    await s.store.tx(async ({ repos }) => {
+      for (const [i, [nombre, apellido]] of people.entries())
+        await repos.users.create(newUser(`rare${i}@example.com`, nombre, apellido));
+    });
+    const names = async () =>
+      (await json(asker, 'buscar_amigos.php', { texto: 'XQWAB', usuario: asker.id })).map(
+        (p: { nombre: string }) => p.nombre,
+      );
+    expect(await names()).toEqual(['Xqwab One']);
+    // Counts of the trigrams read before this name came choose the same trigram; the new name is found.
+    await s.store.tx(({ repos }) => repos.users.create(newUser('rare-new@example.com', 'Xqwab', 'Three')));
+    expect(await names()).toEqual(['Xqwab One', 'Xqwab Three']);
+  });
+
   it('gives names and places as they were written, whatever their characters', async () => {
     const written = {
       nombre: 'Quirke "Q\\"',

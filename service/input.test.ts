@@ -32,6 +32,12 @@ const raw = (endpoint: string, body: RequestInit['body'], headers: Record<string
     headers: { Cookie: ana.cookie, ...headers },
   }).then(async (r) => ({ status: r.status, text: await r.text() }));
 
+/** The names Ana's search for friends finds for `texto`. */
+const searchNames = async (texto: string): Promise<string[]> =>
+  JSON.parse(await post(s.url, 'buscar_amigos.php', { texto, usuario: ana.id }, ana.cookie)).map(
+    (f: { nombre: string }) => f.nombre,
+  );
+
 beforeAll(async () => {
   s = await startTestService({ uploadLimitMb: 1 });
   ana = await signUp(s.url, {
@@ -239,10 +245,6 @@ describe('bad input', () => {
       correo: 'ob@example.com',
       pass: 'password1',
     });
-    const search = async (texto: string) =>
-      JSON.parse(await post(s.url, 'buscar_amigos.php', { texto, usuario: ana.id }, ana.cookie)).map(
-        (f: { nombre: string }) => f.nombre,
-      );
     // Among the others, then among the friends (their names are looked at otherwise).
     for (const friends of [false, true]) {
       if (friends) {
@@ -250,10 +252,21 @@ describe('bad input', () => {
         const [asked] = JSON.parse(await post(s.url, 'ver_amigos.php', { usuario: ob.id }, ob.cookie));
         await post(s.url, 'confirmar_amigo.php', { id: String(asked.id), usuario: ob.id }, ob.cookie);
       }
-      for (const texto of ['%', '_', "'", "O'B"]) expect(await search(texto)).toEqual([`O'Brien %_"`]);
+      for (const texto of ['%', '_', "'", "O'B"]) expect(await searchNames(texto)).toEqual([`O'Brien %_"`]);
       // No wildcards: these would match every name if the text reached a LIKE pattern.
-      for (const texto of ['zz%', 'o_b', "' OR '1'='1"]) expect(await search(texto)).toEqual([]);
+      for (const texto of ['zz%', 'o_b', "' OR '1'='1"]) expect(await searchNames(texto)).toEqual([]);
     }
+  });
+
+  it("takes a search's text index syntax as letters", async () => {
+    const near = { nombre: 'Near(a*', apellido: '"b^ AND c" OR' };
+    await signUp(s.url, { ...near, correo: 'near@example.com', pass: 'password1' });
+    // Quotes, a prefix's star, a first-token caret, NEAR and the operators, each a part of the name.
+    for (const texto of ['r(a*', '* "b', '"b^', 'b^ AND', 'AND c"', 'c" OR', 'near(', 'a* "b^ and c" or'])
+      expect(await searchNames(texto), texto).toEqual([`${near.nombre} ${near.apellido}`]);
+    // Each would match the name as the index's syntax ("a*" a prefix, AND or OR a join of two words).
+    for (const texto of ['a*b', 'near* AND', 'b AND c', 'c OR near', '"near"', '^near', 'NEAR(a b)'])
+      expect(await searchNames(texto), texto).toEqual([]);
   });
 
   it('names files itself, whatever name the client gives', async () => {

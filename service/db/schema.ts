@@ -333,4 +333,8 @@ export const migrations: string[] = [
   DROP INDEX friendships_addressee;
   CREATE INDEX friendships_addressee ON friendships(addressee_id, requester_id, confirmed);
   `,
+  `
+  -- How many names hold each trigram, as the text index knows it: a search reads the rarest of its key's.
+  CREATE VIRTUAL TABLE users_fts_vocab USING fts5vocab(users_fts, 'row');
+  `,
 ];

@@ -18,10 +18,13 @@ export interface SqlDialect {
    * key that thousands hold costs a sort of thousands: the index read once, for at most `most` + 1 of them,
    * as a `with` clause that `holds` and `matched` (how many it found) read from; null where the database
    * chooses by itself between the index and a walk along the names (or the key is too short for the index).
+   * With `read`, some of the key's trigrams (see rarestTrigrams), only those are read from the index and the
+   * names found are checked against the whole key.
    */
   fewHold(
     key: string,
     most: number,
+    read?: string[],
   ): { with: string; params: unknown[]; holds: string; matched: string } | null;
   /** The text `expr` as a JSON string, escaped as JSON.stringify escapes it. */
   json(expr: string): string;
@@ -64,6 +67,12 @@ const sqliteDate = (ms: string, rest = '%e, %Y') =>
 /** `key` as a LIKE pattern for "contains", its wildcards taken as letters. */
 const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/**
+ * `text` as one string of a text index query, whatever it holds: no quote, `*`, `^`, AND or NEAR in it is taken
+ * as the query's syntax.
+ */
+const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
 /** The trigram index serves LIKE, and the planner knows when a few rows are quicker looked at one by one. */
 const pgHolds = (key: string): [string, unknown[]] => [
   "u.search_name LIKE ? ESCAPE '\\'",
@@ -76,18 +85,22 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
     ordered: (column) => column,
     nameHolds: (key) =>
       [...key].length >= 3
-        ? ['u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?)', [`"${key.replace(/"/g, '""')}"`]]
+        ? ['u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?)', [ftsString(key)]]
         : ['instr(u.search_name, ?) > 0', [key]],
     nameContains: (key) => ['instr(u.search_name, ?) > 0', [key]],
-    fewHold: (key, most) =>
-      [...key].length >= 3
-        ? {
-            with: `WITH holding AS MATERIALIZED (SELECT rowid AS id FROM users_fts WHERE users_fts MATCH ? LIMIT ${most + 1})`,
-            params: [`"${key.replace(/"/g, '""')}"`],
+    fewHold: (key, most, read) =>
+      [...key].length < 3
+        ? null
+        : {
+            with: read?.length
+              ? `WITH holding AS MATERIALIZED (SELECT u.id FROM users u
+                   WHERE u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?) AND instr(u.search_name, ?) > 0
+                   LIMIT ${most + 1})`
+              : `WITH holding AS MATERIALIZED (SELECT rowid AS id FROM users_fts WHERE users_fts MATCH ? LIMIT ${most + 1})`,
+            params: read?.length ? [read.map(ftsString).join(' AND '), key] : [ftsString(key)],
             holds: 'u.id IN (SELECT id FROM holding)',
             matched: '(SELECT count(*) FROM holding)',
-          }
-        : null,
+          },
     json: (expr) => `json_quote(${expr})`,
     // The rows come to the aggregate in the order of the query they come from, which an index often gives
     // without a sort; an ORDER BY of the aggregate itself would sort every text again.

@@ -2,9 +2,8 @@ import { searchKey } from '../common';
 import type { Sql } from '../db';
 import { type Deps, lookedUp, tag } from './deps';
 import type { SqlDialect } from './dialect';
+import { rarestTrigrams } from './trigrams';
 import type { ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from './types';
-
-const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
 /**
  * How many people whose name holds a search's key the text index gives before the search walks along the
@@ -22,10 +21,12 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
    * A person found, as the JSON object of the reply: picture (under `pictures`, `defaultPicture` without one),
    * name, place (its parts that are filled in) and whether already invited.
    */
-  const foundJson = `'{"id":' || u.id || ',"imagen":' || ${d.json('? || COALESCE(u.imagen, ?)')} ||
+  const foundJson = (
+    invited: string,
+  ) => `'{"id":' || u.id || ',"imagen":' || ${d.json('? || COALESCE(u.imagen, ?)')} ||
     ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido`)} ||
     ',"location":' || ${d.json(`substr(${['ciudad', 'region', 'pais'].map((c) => `CASE WHEN trim(u.${c}) <> '' THEN ', ' || u.${c} ELSE '' END`).join(' || ')}, 3)`)} ||
-    ',"invitado":' || u.invitado || '}'`;
+    ',"invitado":' || ${invited} || '}'`;
   /**
    * Friends first, then the others, each by name: two walks that stop at 50, rather than one sort of everyone
    * who matches. The friends are few, and their names are looked at one by one; the others are found through
@@ -52,10 +53,12 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
       limit: number,
       among?: { with: string; params: unknown[]; matched: string },
     ) => {
+      // The people are chosen by name first; their JSON, and whether each is invited, made only for those.
       const joined = d.joined(
-        foundJson,
-        `FROM (SELECT ${PERSON}, ${invited[0]} AS invitado FROM users u WHERE ${where} ${order} LIMIT ${limit}) u`,
-        `${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`,
+        foundJson(invited[0]),
+        `FROM (SELECT u.id, u.nombre, u.apellido FROM users u WHERE ${where} ${order} LIMIT ${limit}) pick
+         JOIN users u ON u.id = pick.id`,
+        `${d.ordered('pick.nombre')}, ${d.ordered('pick.apellido')}, pick.id`,
         'u.id',
       );
       const row = await sql.get<{ text: string | null; ids: string | null; matched?: number }>(
@@ -84,7 +87,7 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
         50 - found.count,
         among,
       );
-    const few = d.fewHold(key, MANY_HOLD);
+    const few = d.fewHold(key, MANY_HOLD, d.name === 'sqlite' ? await rarestTrigrams(sql, key) : undefined);
     if (!few) return reply(await others(...d.nameHolds(key)));
     const through = await others(few.holds, [], few);
     if (through.matched <= MANY_HOLD) return reply(through);
