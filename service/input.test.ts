@@ -252,7 +252,8 @@ describe('bad input', () => {
         const [asked] = JSON.parse(await post(s.url, 'ver_amigos.php', { usuario: ob.id }, ob.cookie));
         await post(s.url, 'confirmar_amigo.php', { id: String(asked.id), usuario: ob.id }, ob.cookie);
       }
-      for (const texto of ['%', '_', "'", "O'B"]) expect(await searchNames(texto)).toEqual([`O'Brien %_"`]);
+      for (const texto of ['%', '_', "'", "O'B", 'n %_'])
+        expect(await searchNames(texto)).toEqual([`O'Brien %_"`]);
       // No wildcards: these would match every name if the text reached a LIKE pattern.
       for (const texto of ['zz%', 'o_b', "' OR '1'='1"]) expect(await searchNames(texto)).toEqual([]);
     }

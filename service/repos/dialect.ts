@@ -8,9 +8,14 @@ export interface SqlDialect {
   /**
    * Whether the user `u` has a name holding `key` (lower case, without accents), through the text index
    * where the key is long enough for it (three letters: the index is of trigrams): the condition and its
-   * parameters.
+   * parameters. With `read` (see `fewHold`), the index is asked only for those trigrams.
    */
-  nameHolds(key: string): [string, unknown[]];
+  nameHolds(key: string, read?: string[]): [string, unknown[]];
+  /**
+   * A query of one row: in `counts`, a JSON object of how many names hold each of the trigrams given as a JSON
+   * array (those that none holds may be missing).
+   */
+  trigramCounts: string;
   /** As `nameHolds`, without the text index: for a few users already found (a user's friends). */
   nameContains(key: string): [string, unknown[]];
   /**
@@ -74,10 +79,8 @@ const containsPattern = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${
 const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /** The trigram index serves LIKE, and the planner knows when a few rows are quicker looked at one by one. */
-const pgHolds = (key: string): [string, unknown[]] => [
-  "u.search_name LIKE ? ESCAPE '\\'",
-  [containsPattern(key)],
-];
+const pgHolds = (key: string): [string, unknown[]] => [PG_HOLDS, [containsPattern(key)]];
+const PG_HOLDS = "u.search_name LIKE ? ESCAPE '\\'";
 
 export const DIALECTS: Record<Dialect, SqlDialect> = {
   sqlite: {
@@ -88,6 +91,8 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
         ? ['u.id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ?)', [ftsString(key)]]
         : ['instr(u.search_name, ?) > 0', [key]],
     nameContains: (key) => ['instr(u.search_name, ?) > 0', [key]],
+    trigramCounts: `SELECT json_group_object(term, doc) AS counts FROM users_fts_vocab
+      WHERE term IN (SELECT value FROM json_each(?))`,
     fewHold: (key, most, read) =>
       [...key].length < 3
         ? null
@@ -120,7 +125,17 @@ export const DIALECTS: Record<Dialect, SqlDialect> = {
   postgres: {
     name: 'postgres',
     ordered: (column) => `${column} COLLATE "C"`,
-    nameHolds: (key) => pgHolds(key),
+    nameHolds: (key, read) =>
+      read?.length
+        ? [
+            `${read.map(() => PG_HOLDS).join(' AND ')} AND strpos(u.search_name, ?) > 0`,
+            [...read.map((t) => containsPattern(t)), key],
+          ]
+        : pgHolds(key),
+    trigramCounts: `SELECT json_object_agg(x.t, (SELECT count(*) FROM users u
+        WHERE u.search_name LIKE '%' || replace(replace(replace(x.t, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'
+        ESCAPE '\\'))::text AS counts
+      FROM json_array_elements_text(CAST(? AS json)) AS x(t)`,
     // Not LIKE, which the text index serves: the planner cannot tell how many names a key matches (it
     // guesses one for "lastname12", which 111 hold) and would gather them from the index, then look for each
     // among the friends, rather than look at the few friends' names.

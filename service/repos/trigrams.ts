@@ -1,4 +1,5 @@
 import type { Sql } from '../db';
+import type { SqlDialect } from './dialect';
 
 /** How long a trigram's count is trusted before it is read again. */
 const FRESH_MS = 10 * 60 * 1000;
@@ -29,15 +30,20 @@ export function trigramsOf(key: string): string[] {
 }
 
 /**
- * The trigrams of `key` (three characters at least) that a search reads from the embedded database's text
- * index: the rarest, and the next rarest when many names hold the rarest. The index gives the names holding
- * every trigram it is asked for, with the lists of all of them read; a benchmark's names, like real ones, share
- * a few common trigrams ("ana", "son"), so reading only the rare ones and checking the few names found against
- * the whole key gives the same names for far less. How many names hold each trigram comes from the index's
- * vocabulary, kept here for a while: counts that are out of date choose worse trigrams, never other names.
- * Undefined when the counts cannot be read (the search then reads every trigram).
+ * The trigrams of `key` (three characters at least) that a search reads from the text index: the rarest, and
+ * the next rarest when many names hold the rarest. The index gives the names holding every trigram it is asked
+ * for, with the lists of all of them read; names share a few common trigrams ("ana", "son"), so reading only
+ * the rare ones and checking the few names found against the whole key gives the same names for far less. How
+ * many names hold each trigram (the embedded database's index knows it; PostgreSQL is asked) is kept here for
+ * a while: counts that are out of date choose worse trigrams, never other names. Undefined when the counts
+ * cannot be read (the search then reads every trigram).
  */
-export async function rarestTrigrams(sql: Sql, key: string, now = Date.now()): Promise<string[] | undefined> {
+export async function rarestTrigrams(
+  sql: Sql,
+  d: Pick<SqlDialect, 'trigramCounts'>,
+  key: string,
+  now = Date.now(),
+): Promise<string[] | undefined> {
   let counts = byDatabase.get(sql);
   if (!counts || counts.known.size > MOST_KEPT || counts.chosen.size > MOST_KEPT) {
     counts = { known: new Map(), chosen: new Map(), reading: new Map() };
@@ -55,11 +61,7 @@ export async function rarestTrigrams(sql: Sql, key: string, now = Date.now()): P
   if (stale.length > 0) {
     // On a reader thread where there is one: a trigram that every name holds takes a millisecond to count.
     const read = sql
-      .getLong<{ counts: string | null }>(
-        `SELECT json_group_object(term, doc) AS counts FROM users_fts_vocab
-         WHERE term IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify(stale)],
-      )
+      .getLong<{ counts: string | null }>(d.trigramCounts, [JSON.stringify(stale)])
       .then((row) => {
         const found = JSON.parse(row?.counts ?? '{}') as Record<string, number>;
         for (const t of stale) known.set(t, { names: found[t] ?? 0, at: now });

@@ -87,8 +87,9 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
         50 - found.count,
         among,
       );
-    const few = d.fewHold(key, MANY_HOLD, d.name === 'sqlite' ? await rarestTrigrams(sql, key) : undefined);
-    if (!few) return reply(await others(...d.nameHolds(key)));
+    const read = await rarestTrigrams(sql, d, key);
+    const few = d.fewHold(key, MANY_HOLD, read);
+    if (!few) return reply(await others(...d.nameHolds(key, read)));
     const through = await others(few.holds, [], few);
     if (through.matched <= MANY_HOLD) return reply(through);
     // So many hold the key ("ana") that the first of them by name come soonest along the names.
