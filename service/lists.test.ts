@@ -298,7 +298,8 @@ describe('long lists made by the database', () => {
   });
 
   it('reads a long list in parts, split inside a tie in time, exactly as one reading gives it', async () => {
-    const many = 2600;
+    // Enough for every part the machine reads at once, and more.
+    const many = 500 * s.store.db.sql.together + 600;
     const big = await insert(
       'INSERT INTO events (creator_id, nombre, cover, public, created_at) VALUES (?, ?, NULL, 0, 0)',
       [Number(ana.id), 'Many'],

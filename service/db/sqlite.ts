@@ -11,10 +11,13 @@ import type { Database, Sql, Statement } from './sql';
 
 export const SQLITE_FILE = 'orvella.sqlite';
 /**
- * Threads that run long readings, each over a connection of its own: half the cores, from two to four. A long
- * list is read in as many parts at once.
+ * Threads that run long readings, each over a connection of its own: half the cores, from two to eight. A long
+ * list is read in as many parts at once, each part compressed by the thread that read it (see `Statement.pack`):
+ * the more parts, the shorter a reading that every request for the list waits for. With six service processes
+ * under 50 clients on 15 cores, eight threads gave a p99 of 29-54 ms for 10,000 photos where four gave 42-89;
+ * each thread takes 15-20 MB of a process at rest, and more once it has read (see the README).
  */
-const READERS = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
+const READERS = Math.min(8, Math.max(2, Math.ceil(availableParallelism() / 2)));
 /** How many times statements read together are read again when a write came between them. */
 const TOGETHER_TRIES = 3;
 /** Commits between two checkpoints of the write-ahead log, and the pause in writes after which one is made. */

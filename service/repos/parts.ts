@@ -4,7 +4,7 @@ import type { Pack, Sql, Statement } from '../db/sql';
 import type { SqlDialect } from './dialect';
 import type { ListText } from './types';
 
-/** A list of fewer rows than this, in each part, is read in one. */
+/** Parts have at least this many rows: a list of fewer than twice as many is read in one. */
 const PART_ROWS = 500;
 
 /** A long list whose reply the database writes, row by row, in the order of `keys`. */
@@ -172,9 +172,9 @@ function remember(
 }
 
 /**
- * Where the parts of `list` begin: every so many rows, when there are enough of them (none otherwise). Found
- * through the order's index, in one statement, with the ids when `withIds`: a count, then a row at each
- * offset.
+ * Where the parts of `list` begin: every so many rows, in at most `count` parts of at least PART_ROWS rows
+ * (none when there are fewer than twice as many). Found through the order's index, in one statement, with the
+ * ids when `withIds`: a count, then a row at each offset (none past the end).
  */
 async function findBounds(
   sql: Sql,
@@ -185,21 +185,23 @@ async function findBounds(
 ): Promise<{ bounds: number[][]; ids?: string | null }> {
   const rows = list.rows;
   const key = list.keys.map((k) => `CAST(${k} AS TEXT)`).join(` || ' ' || `);
+  // k parts of n rows: as many as there are PART_ROWS in n, from 1 to `count`.
   const at = Array.from(
     { length: count - 1 },
     (_, i) =>
       `(SELECT ${key} ${rows} ORDER BY ${order} LIMIT 1
-        OFFSET (SELECT (n + ${count - 1}) / ${count} * ${i + 1} FROM total)) AS b${i}`,
+        OFFSET (SELECT (n + k - 1) / k * ${i + 1} FROM total)) AS b${i}`,
   );
   const ids = withIds ? list.ids : undefined;
   const row = await sql.getLong<Record<string, string | number | null>>(
-    `WITH total AS (SELECT count(*) AS n ${rows})
+    `WITH counted AS (SELECT count(*) AS n ${rows}),
+     total AS (SELECT n, CASE WHEN n < ${PART_ROWS * 2} THEN 1 WHEN n < ${PART_ROWS * count} THEN n / ${PART_ROWS} ELSE ${count} END AS k FROM counted)
      SELECT (SELECT n FROM total) AS n, ${at.join(', ')}${ids ? `, (SELECT ids FROM (${ids.sql}) AS i) AS ids` : ''}`,
     [...list.rowsParams, ...at.flatMap(() => list.rowsParams), ...(ids?.params ?? [])],
   );
   const bounds: number[][] = [];
-  // A bound not found (rows gone since the count) ends the parts there.
-  if (Number(row?.n ?? 0) >= PART_ROWS * count) {
+  // A bound not found (past the last part, or rows gone since the count) ends the parts there.
+  if (Number(row?.n ?? 0) >= PART_ROWS * 2) {
     for (let i = 0; i < count - 1 && row?.[`b${i}`]; i++)
       bounds.push(String(row[`b${i}`]).split(' ').map(Number));
   }
