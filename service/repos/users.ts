@@ -12,6 +12,8 @@ import type { ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from '
  */
 const MANY_HOLD = 500;
 
+const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
+
 export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
   /** The viewer's confirmed friends (the viewer twice as parameters): two walks of the friendships' indexes. */
   const friends = `SELECT addressee_id FROM friendships WHERE requester_id = ? AND confirmed = 1
@@ -53,14 +55,24 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
       limit: number,
       among?: { with: string; params: unknown[]; matched: string },
     ) => {
-      // The people are chosen by name first; their JSON, and whether each is invited, made only for those.
-      const joined = d.joined(
-        foundJson(invited[0]),
-        `FROM (SELECT u.id, u.nombre, u.apellido FROM users u WHERE ${where} ${order} LIMIT ${limit}) pick
-         JOIN users u ON u.id = pick.id`,
-        `${d.ordered('pick.nombre')}, ${d.ordered('pick.apellido')}, pick.id`,
-        'u.id',
-      );
+      // The embedded database chooses the people by name first and makes their JSON, and whether each is
+      // invited, only for those (10% of the statement); PostgreSQL looks each of them up again more slowly
+      // than it carries their columns through the sort ("a": 1.16 against 1.28 ms, and planned longer).
+      const joined =
+        d.name === 'sqlite'
+          ? d.joined(
+              foundJson(invited[0]),
+              `FROM (SELECT u.id, u.nombre, u.apellido FROM users u WHERE ${where} ${order} LIMIT ${limit}) pick
+               JOIN users u ON u.id = pick.id`,
+              'pick.nombre, pick.apellido, pick.id',
+              'u.id',
+            )
+          : d.joined(
+              foundJson('u.invitado'),
+              `FROM (SELECT ${PERSON}, ${invited[0]} AS invitado FROM users u WHERE ${where} ${order} LIMIT ${limit}) u`,
+              `${d.ordered('u.nombre')}, ${d.ordered('u.apellido')}, u.id`,
+              'u.id',
+            );
       const row = await sql.get<{ text: string | null; ids: string | null; matched?: number }>(
         among ? `${among.with} SELECT j.text, j.ids, ${among.matched} AS matched FROM (${joined}) j` : joined,
         [...(among?.params ?? []), pictures, defaultPicture, ...invited[1], ...params],
