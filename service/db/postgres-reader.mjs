@@ -53,5 +53,9 @@ async function together(list) {
   }
 }
 
-// Bytes go to the service's thread as they are, moved, not copied.
-answerReadings(async (sql, params, batch) => (batch ? together(batch) : [await get(pool, sql, params)]));
+// Bytes go to the service's thread as they are, moved, not copied; the parts of a list, read at once, are
+// compressed at once.
+answerReadings(
+  async (sql, params, batch) => (batch ? together(batch) : [await get(pool, sql, params)]),
+  true,
+);

@@ -11,13 +11,13 @@ import type { Database, Sql, Statement } from './sql';
 
 export const SQLITE_FILE = 'orvella.sqlite';
 /**
- * Threads that run long readings, each over a connection of its own: half the cores, from two to eight. A long
- * list is read in as many parts at once, each part compressed by the thread that read it (see `Statement.pack`):
- * the more parts, the shorter a reading that every request for the list waits for. With six service processes
- * under 50 clients on 15 cores, eight threads gave a p99 of 29-54 ms for 10,000 photos where four gave 42-89;
- * each thread takes 15-20 MB of a process at rest, and more once it has read (see the README).
+ * Threads that run long readings, each over a connection of its own: half the cores, from two to four. A long
+ * list is read in as many parts at once, each part compressed by the thread that read it (see `Statement.pack`).
+ * Eight threads on 15 cores made one reading alone quicker (10,000 photos 9.5-10.6 ms against 11-14), but under
+ * 50 clients with six service processes they cost more CPU a request (photos 2.6-3.8 ms against 2.5-2.8, the
+ * comments 3.7-3.9 against 2.8-3.5) and no better p99 in the scale benchmark, with 60% more memory a process.
  */
-const READERS = Math.min(8, Math.max(2, Math.ceil(availableParallelism() / 2)));
+const READERS = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
 /** How many times statements read together are read again when a write came between them. */
 const TOGETHER_TRIES = 3;
 /** Commits between two checkpoints of the write-ahead log, and the pause in writes after which one is made. */
