@@ -42,6 +42,12 @@ import { COMMENTS, EVENTS, fill, PHOTOS, SCALE, SCRAMBLE, USERS } from './scale-
 
 const PICTURE_FILES = Number(process.env.PICTURE_FILES ?? 2_000_000 * SCALE);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/**
+ * Before each measured crowd, the same crowd for this long unmeasured (BENCH_WARMUP, seconds), for the service
+ * and the bare server alike: a process's first seconds under a new load cost it more (its code compiled for
+ * that load, its heap grown to it) than the hours after them, which are what its users meet. Its stalls count.
+ */
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 1);
 const CLIENTS = 50;
 /** The threads that the clients' requests come from (BENCH_WORKERS): each has the same share of the clients. */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
@@ -698,6 +704,10 @@ async function main(): Promise<void> {
       const url = info.urls[i] as string;
       const name = `${t.name} [${inProcesses(count)}]`;
       await drained(url);
+      if (WARMUP > 0) {
+        await load(url, info.cookie, t, CLIENTS, WARMUP);
+        await drained(url);
+      }
       const m = await measured(`busy ${i}`, () => load(url, info.cookie, t));
       const r = m.result;
       if (r.requests.average === 0) {
@@ -722,6 +732,7 @@ async function main(): Promise<void> {
     }
     // What the same crowd costs on this machine with nothing but HTTP: a bare server sending the same reply.
     if (t.goal !== 'json') {
+      if (WARMUP > 0) await load(info.bareUrl, info.cookie, t, CLIENTS, WARMUP);
       const b = await measured('bare-busy', () => load(info.bareUrl, info.cookie, t));
       console.log(
         `  a bare node:http server in one process sending the same reply: p99 ${b.result.latency.p99} ms, ` +
