@@ -128,7 +128,7 @@ interface Target {
 }
 
 /** What the benchmark asks of a service process, and what it answers. */
-type Ask = 'loop' | 'busy' | 'swept' | 'started' | 'baselines';
+type Ask = 'loop' | 'busy' | 'swept' | 'started' | 'photos-baseline' | 'comments-baseline';
 interface Asked {
   kind: 'scale-ask';
   what: Ask;
@@ -187,28 +187,22 @@ async function work(): Promise<void> {
       answer('swept', { sweptSeconds, seconds: (Date.now() - started) / 1000 });
     } else if (m.what === 'started') {
       answer('started', { startSeconds, logLevel: service.config.logLevel });
-    } else if (m.what === 'baselines') {
-      // The time to make the same JSON from the same rows, as the baseline of the two big lists: asked just
-      // before each of their loads, so that it sees the machine as the load will (not as the start-up, with
-      // its sweep and the other processes' warm-ups, left it).
-      const stringify = async (rows: () => Promise<unknown[]>) => {
-        const data = await rows();
-        const times: number[] = [];
-        for (let i = 0; i < 7; i++) {
-          const t0 = performance.now();
-          JSON.stringify(data);
-          times.push(performance.now() - t0);
-        }
-        return times.sort((a, b) => a - b)[3];
-      };
-      const baselines = {
-        photos: await stringify(() => service.store.repos.photos.list(1)),
-        comments: await stringify(() => service.store.repos.comments.list(1)),
-      };
+    } else if (m.what === 'photos-baseline' || m.what === 'comments-baseline') {
+      // The time to make the same JSON from the same rows, as the baseline of one of the two big lists: asked
+      // just before its load, so that it sees the machine as the load will (not as the start-up, with its
+      // sweep and the other processes' warm-ups, left it).
+      const { repos } = service.store;
+      const data = await (m.what === 'photos-baseline' ? repos.photos.list(1) : repos.comments.list(1));
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t0 = performance.now();
+        JSON.stringify(data);
+        times.push(performance.now() - t0);
+      }
       // Not the service's stall: the loop held here is the benchmark's (the load comes after it).
       loop.reset();
       gcMax = 0;
-      answer('baselines', baselines);
+      answer(m.what, { ms: times.sort((a, b) => a - b)[3] });
     }
   });
 }
@@ -366,8 +360,8 @@ async function serve(): Promise<void> {
         // The worst stall of any of the service's processes, and the longest GC of any.
         const answers = await ask('loop', workers);
         tell(JSON.stringify({ stallMs: most(answers, 'stallMs'), gcMs: most(answers, 'gcMs') }));
-      } else if (command === 'baselines') {
-        const [a] = await ask('baselines', primary.workers.slice(0, 1));
+      } else if (command === 'photos-baseline' || command === 'comments-baseline') {
+        const [a] = await ask(command, primary.workers.slice(0, 1));
         tell(JSON.stringify(a));
       } else if (command === 'swept') {
         const [a] = await ask('swept', primary.workers.slice(0, 1));
@@ -690,9 +684,8 @@ async function main(): Promise<void> {
     let baseline = 0;
     if (t.goal === 'json') {
       await drained();
-      child.stdin!.write('baselines\n');
-      const baselines = JSON.parse(await nextLine()) as { photos: number; comments: number };
-      baseline = t.path.includes('fotos') ? baselines.photos : baselines.comments;
+      child.stdin!.write(`${t.path.includes('fotos') ? 'photos' : 'comments'}-baseline\n`);
+      baseline = (JSON.parse(await nextLine()) as { ms: number }).ms;
     }
     const goal = t.goal === 'json' ? 2 * baseline : t.goal;
     const goalText = `goal p99 <= ${goal.toFixed(1)} ms${t.goal === 'json' ? ` (2x JSON.stringify of the rows, ${baseline.toFixed(1)} ms)` : ''}`;
