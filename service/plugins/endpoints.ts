@@ -15,9 +15,11 @@ const WINDOW_MS = 15 * 60 * 1000;
 /** The most the kept replies take. */
 const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const typeOf = (text: string | Buffer) =>
   text[0] === '[' || text[0] === '{' || text[0] === 0x5b || text[0] === 0x7b
-    ? 'application/json; charset=utf-8'
+    ? JSON_TYPE
     : 'text/plain; charset=utf-8';
 
 const isText = (out: string | ListText): out is string | Buffer =>
@@ -188,7 +190,7 @@ export const endpointsPlugin = fp(
       const out = await long.make(read ? store.reading(read).repos : store.repos, encoding === 'br');
       const made: Made = isText(out)
         ? madeOf(out)
-        : { type: typeOf('['), size: out.size, bytes: null, encoded: { br: out.body } };
+        : { type: JSON_TYPE, size: out.size, bytes: null, encoded: { br: out.body } };
       if (made.size < SHARE_MIN) {
         if (short.size >= SHORT_LISTS) short.clear();
         short.add(long.key);
