@@ -1,7 +1,16 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server';
-import { newUser, post, signUp, startTestService, testPicture, upload, pictureFiles } from './testing';
+import {
+  newUser,
+  pictureFiles,
+  post,
+  profileForm,
+  signUp,
+  startTestService,
+  testPicture,
+  upload,
+} from './testing';
 
 // Events, photos, comments, guests and friends through their endpoints: what each answers and keeps.
 
@@ -556,6 +565,83 @@ describe('search', () => {
     // Counts of the trigrams read before this name came choose the same trigram; the new name is found.
     await s.store.tx(({ repos }) => repos.users.create(newUser('rare-new@example.com', 'Xqwab', 'Three')));
     expect(await names()).toEqual(['Xqwab One', 'Xqwab Three']);
+  });
+
+  it("sees at once a friend's new name and picture, a new friend and a friendship ended", async () => {
+    // No reply kept: what each search reads of the asker's friends is kept between searches.
+    const kept = await startTestService({ keepReplies: false });
+    try {
+      const person = (nombre: string, extra: Record<string, string> = {}) =>
+        signUp(kept.url, {
+          nombre,
+          apellido: 'Kept',
+          correo: `${nombre.toLowerCase()}@example.com`,
+          pass: 'password1',
+          ...extra,
+        });
+      const ask = (who: { cookie: string }, endpoint: string, fields: Record<string, string>) =>
+        post(kept.url, endpoint, fields, who.cookie);
+      const asker = await person('Asker');
+      const [fred, fran, gus] = [
+        await person('Fred', { ciudad: 'Lyon' }),
+        await person('Fran'),
+        await person('Gus'),
+      ];
+      const befriend = async (f: { id: string; cookie: string }) => {
+        await ask(asker, 'invitar_amigo.php', { id: f.id, usuario: asker.id });
+        const [row] = JSON.parse(await ask(f, 'ver_amigos.php', { usuario: f.id }));
+        expect(await ask(f, 'confirmar_amigo.php', { id: String(row.id) })).toBe('1');
+        return String(row.id);
+      };
+      await ask(asker, 'crear_eventos.php', { nombre: 'Party', usuario: asker.id, fotoev: '', estado: '0' });
+      const [{ id: evento }] = JSON.parse(await ask(asker, 'lista_eventos.php', { usuario: asker.id }));
+      // Both searches look through the friends alike; the event's search answers who is invited (no one).
+      const found = async () => {
+        const rows = JSON.parse(await ask(asker, 'buscar_amigos.php', { texto: 'KEPT', usuario: asker.id }));
+        const guests = JSON.parse(
+          await ask(asker, 'buscar_invitados.php', {
+            texto: 'kept',
+            usuario: asker.id,
+            evento: String(evento),
+          }),
+        );
+        expect(guests.map((p: { id: number }) => p.id)).toEqual(rows.map((p: { id: number }) => p.id));
+        return rows.map(
+          (p: { nombre: string; location: string; invitado: number; imagen: string }) =>
+            `${p.nombre}|${p.location}|${p.invitado}|${p.imagen.split('/media/')[1]}`,
+        );
+      };
+      const fredship = await befriend(fred);
+      await befriend(fran);
+      expect(await found()).toEqual([
+        'Fran Kept||1|default-profile.jpg',
+        'Fred Kept|Lyon|1|default-profile.jpg',
+        'Gus Kept||0|default-profile.jpg',
+      ]);
+      expect(await found()).toEqual(await found());
+      expect(
+        await ask(
+          fran,
+          'editar_perfil.php',
+          profileForm({ ...fran, nombre: 'Zoe', correo: 'fran@example.com' }, { apellido: 'Kept' }),
+        ),
+      ).toBe('1');
+      await kept.store.tx(({ repos }) => repos.users.swapPicture(Number(fred.id), 'fred.jpg'));
+      await befriend(gus);
+      expect(await found()).toEqual([
+        'Fred Kept|Lyon|1|fred.jpg',
+        'Gus Kept||1|default-profile.jpg',
+        'Zoe Kept||1|default-profile.jpg',
+      ]);
+      expect(await ask(asker, 'desinvitar_amigo.php', { id: fredship, usuario: asker.id })).toBe('1');
+      expect(await found()).toEqual([
+        'Gus Kept||1|default-profile.jpg',
+        'Zoe Kept||1|default-profile.jpg',
+        'Fred Kept|Lyon|0|fred.jpg',
+      ]);
+    } finally {
+      await kept.close();
+    }
   });
 
   it('gives names and places as they were written, whatever their characters', async () => {

@@ -6,6 +6,7 @@ import type { Scope } from '../common';
 import { type Database, openDatabase } from '../db';
 import { createRepos, type Repos } from '../repos';
 import { Changes, Collected, type Deps, EVERYTHING } from '../repos/deps';
+import { KeptReadings } from '../repos/kept';
 
 /** The channel on which instances sharing a database tell each other what their writes changed. */
 export const CHANGES_CHANNEL = 'orvella_changes';
@@ -87,7 +88,8 @@ export async function createStore(db: Database): Promise<Store> {
       if (shared) db.notify(CHANGES_CHANNEL, notice(`${instance}.0`, tags)).catch(() => {});
     },
   };
-  const repos = createRepos(db.sql, db, outside);
+  const kept = new KeptReadings(changes, () => listening);
+  const repos = createRepos(db.sql, db, outside, kept);
   const store: Store = {
     db,
     repos,
@@ -96,7 +98,7 @@ export async function createStore(db: Database): Promise<Store> {
     keeping: () => listening,
     unheard: () => unheard,
     reading: (deps) => {
-      const tracked = createRepos(db.sql, db, deps);
+      const tracked = createRepos(db.sql, db, deps, kept);
       return { repos: tracked, requireAccess: createAccess(tracked) };
     },
     tx: async (fn) => {

@@ -5,13 +5,19 @@ import { devicesRepo, keysRepo, limitsRepo } from './devices';
 import { eventsRepo } from './events';
 import { friendshipsRepo } from './friendships';
 import { guestsRepo } from './guests';
+import type { KeptReadings } from './kept';
 import { commentsRepo, photosRepo } from './photos';
 import type { Repos } from './types';
 import { sessionsRepo, usersRepo } from './users';
 
 export type * from './types';
 
-type Maker<K extends keyof Repos> = (sql: Sql, d: SqlDialect, deps: Deps) => Repos[K];
+type Maker<K extends keyof Repos> = (
+  sql: Sql,
+  d: SqlDialect,
+  deps: Deps,
+  kept: KeptReadings | null,
+) => Repos[K];
 
 const MAKERS: { [K in keyof Repos]: Maker<K> } = {
   users: usersRepo,
@@ -33,12 +39,13 @@ class LazyRepos {
     readonly sql: Sql,
     readonly d: SqlDialect,
     readonly deps: Deps,
+    readonly kept: KeptReadings | null,
   ) {}
 }
 for (const name of Object.keys(MAKERS) as (keyof Repos)[]) {
   Object.defineProperty(LazyRepos.prototype, name, {
     get(this: LazyRepos) {
-      const made = this.made[name] ?? MAKERS[name](this.sql, this.d, this.deps);
+      const made = this.made[name] ?? MAKERS[name](this.sql, this.d, this.deps, this.kept);
       (this.made as Record<string, unknown>)[name] = made;
       return made;
     },
@@ -47,8 +54,13 @@ for (const name of Object.keys(MAKERS) as (keyof Repos)[]) {
 
 /**
  * Every repository over one way into the database (outside a transaction, or inside one), noting in `deps`
- * what they read and write.
+ * what they read and write; outside a transaction, with the readings that are `kept` (see KeptReadings).
  */
-export function createRepos(sql: Sql, db: Pick<Database, 'dialect'>, deps: Deps = UNTRACKED): Repos {
-  return new LazyRepos(sql, DIALECTS[db.dialect], deps) as unknown as Repos;
+export function createRepos(
+  sql: Sql,
+  db: Pick<Database, 'dialect'>,
+  deps: Deps = UNTRACKED,
+  kept: KeptReadings | null = null,
+): Repos {
+  return new LazyRepos(sql, DIALECTS[db.dialect], deps, kept) as unknown as Repos;
 }

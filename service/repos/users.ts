@@ -2,6 +2,7 @@ import { searchKey } from '../common';
 import type { Sql } from '../db';
 import { type Deps, lookedUp, tag } from './deps';
 import type { SqlDialect } from './dialect';
+import type { KeptReadings } from './kept';
 import { rarestTrigrams } from './trigrams';
 import type { ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from './types';
 
@@ -14,7 +15,30 @@ const MANY_HOLD = 500;
 
 const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
-export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
+/**
+ * One of the viewer's friends as a search gives them: the JSON object of the reply in the pieces around the
+ * picture's address (the request's) and `invitado` (the search's).
+ */
+interface Friend {
+  id: number;
+  /** the name as searches compare it */
+  name: string;
+  /** `{"id":…,"imagen":` */
+  head: string;
+  /** the picture's file, null for none */
+  picture: string | null;
+  /** `,"nombre":…,"location":…,"invitado":` */
+  tail: string;
+}
+
+/** Whether each of the friends found is invited already: `invitado` of each. */
+type Invited = (found: Friend[]) => Promise<(f: Friend) => string>;
+
+/** The filled-in parts of a place, as the database's `trim` tells them (spaces only), joined by ", ". */
+const place = (r: { ciudad: string | null; region: string | null; pais: string | null }) =>
+  [r.ciudad, r.region, r.pais].filter((p): p is string => p !== null && /[^ ]/.test(p)).join(', ');
+
+export function usersRepo(sql: Sql, d: SqlDialect, t: Deps, kept: KeptReadings | null = null): UsersRepo {
   /** The viewer's confirmed friends (the viewer twice as parameters): two walks of the friendships' indexes. */
   const friends = `SELECT addressee_id FROM friendships WHERE requester_id = ? AND confirmed = 1
     UNION ALL SELECT requester_id FROM friendships WHERE addressee_id = ? AND confirmed = 1`;
@@ -29,17 +53,72 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
     ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido`)} ||
     ',"location":' || ${d.json(`substr(${['ciudad', 'region', 'pais'].map((c) => `CASE WHEN trim(u.${c}) <> '' THEN ', ' || u.${c} ELSE '' END`).join(' || ')}, 3)`)} ||
     ',"invitado":' || ${invited} || '}'`;
+  /** The viewer's confirmed friends, by name. */
+  const friendsOf = async (viewerId: number, t: Deps): Promise<Friend[]> => {
+    t.read(tag.friendships(viewerId));
+    const rows = await sql.all<{
+      id: number;
+      nombre: string;
+      apellido: string;
+      imagen: string | null;
+      ciudad: string | null;
+      region: string | null;
+      pais: string | null;
+      search_name: string;
+    }>(`SELECT ${PERSON}, u.search_name FROM users u WHERE u.id IN (${friends}) ${order}`, [
+      viewerId,
+      viewerId,
+    ]);
+    for (const r of rows) t.read(tag.user(r.id));
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.search_name,
+      head: `{"id":${r.id},"imagen":`,
+      picture: r.imagen,
+      tail: `,"nombre":${JSON.stringify(`${r.nombre} ${r.apellido}`)},"location":${JSON.stringify(place(r))},"invitado":`,
+    }));
+  };
+  /**
+   * The viewer's friends whose name holds the key, at most 50, as the reply's JSON objects joined by commas.
+   * The friends are few and every search of theirs looks through them: they are read once and kept (while
+   * neither the viewer's friendships nor any of those friends' rows change), and looked at here.
+   */
+  const friendsFound = async (
+    viewerId: number,
+    key: string,
+    pictures: string,
+    defaultPicture: string,
+    invited: Invited,
+  ) => {
+    const all = kept
+      ? await kept.get(
+          `friends ${viewerId}`,
+          t,
+          (read) => friendsOf(viewerId, read),
+          (list) => list.length + 1,
+        )
+      : await friendsOf(viewerId, t);
+    const found: Friend[] = [];
+    for (const f of all) if (f.name.includes(key) && found.push(f) >= 50) break;
+    if (found.length === 0) return { text: '', count: 0 };
+    const flag = await invited(found);
+    const text = found
+      .map((f) => `${f.head}${JSON.stringify(pictures + (f.picture ?? defaultPicture))}${f.tail}${flag(f)}}`)
+      .join(',');
+    return { text, count: found.length };
+  };
   /**
    * Friends first, then the others, each by name: two walks that stop at 50, rather than one sort of everyone
-   * who matches. The friends are few, and their names are looked at one by one; the others are found through
-   * the names' indexes (by name, or the text index). The reply's JSON array, made by the database.
+   * who matches. The friends are few, and their names are looked at one by one (`friendsFound`); the others
+   * are found through the names' indexes (by name, or the text index), their JSON made by the database. The
+   * reply's JSON array.
    */
   const search = async (
     viewerId: number,
     key: string,
     pictures: string,
     defaultPicture: string,
-    friendInvited: [string, unknown[]],
+    friendInvited: Invited,
     otherInvited: [string, unknown[]],
   ): Promise<string> => {
     // Whoever has a name holding the key, the viewer's friends first, and each one's picture and place.
@@ -82,12 +161,7 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
       return { text: row?.text ?? '', count: ids.length, matched: row?.matched ?? 0 };
     };
     const [contains, containsParams] = d.nameContains(key);
-    const found = await walk(
-      friendInvited,
-      `u.id IN (${friends}) AND ${contains}`,
-      [viewerId, viewerId, ...containsParams],
-      50,
-    );
+    const found = await friendsFound(viewerId, key, pictures, defaultPicture, friendInvited);
     if (found.count >= 50) return `[${found.text}]`;
     const reply = (others: { text: string }) =>
       `[${found.text}${found.text && others.text ? ',' : ''}${others.text}]`;
@@ -113,6 +187,7 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
   const askedAsFriend = `CASE WHEN u.id IN (SELECT addressee_id FROM friendships WHERE requester_id = ?
       UNION ALL SELECT requester_id FROM friendships WHERE addressee_id = ?) THEN 1 ELSE 0 END`;
   const nameKey = (p: { nombre: string; apellido: string }) => searchKey(`${p.nombre} ${p.apellido}`);
+  const askedAlready = async () => () => '1';
   /** A user looked up by id or address: that user's row, or (when there is none) nothing one name covers. */
   const found = <T extends { id: number }>(row: T | undefined) => {
     return lookedUp(t, row, (r) => [tag.user(r.id)]);
@@ -237,12 +312,23 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps): UsersRepo {
     searchForEvent: (viewerId, key, eventId, pictures, defaultPicture) => {
       // Whether each one is invited already: the event's creator and guests.
       t.read(tag.event(eventId), tag.guests(eventId));
-      const invited: [string, unknown[]] = [invitedToEvent, [eventId, eventId]];
-      return search(viewerId, key, pictures, defaultPicture, invited, invited);
+      const friendsInvited = async () => {
+        const rows = await sql.all<{ id: number }>(
+          `SELECT user_id AS id FROM guests WHERE event_id = ? AND user_id IN (${friends})
+           UNION ALL SELECT creator_id AS id FROM events WHERE id = ?`,
+          [eventId, viewerId, viewerId, eventId],
+        );
+        const ids = new Set(rows.map((r) => r.id));
+        return (f: Friend) => (ids.has(f.id) ? '1' : '0');
+      };
+      return search(viewerId, key, pictures, defaultPicture, friendsInvited, [
+        invitedToEvent,
+        [eventId, eventId],
+      ]);
     },
     // A confirmed friend has been asked, by definition.
     searchForFriends: (viewerId, key, pictures, defaultPicture) =>
-      search(viewerId, key, pictures, defaultPicture, ['1', []], [askedAsFriend, [viewerId, viewerId]]),
+      search(viewerId, key, pictures, defaultPicture, askedAlready, [askedAsFriend, [viewerId, viewerId]]),
   };
 }
 
