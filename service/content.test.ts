@@ -644,6 +644,40 @@ describe('search', () => {
     }
   });
 
+  it('gives friends first to an asker with more friends than searches keep', async () => {
+    const asker = await signUp(s.url, {
+      nombre: 'Asker',
+      apellido: 'Crowd',
+      correo: 'crowd-asker@example.com',
+      pass: 'password1',
+    });
+    const friendIds = await s.store.tx(async ({ repos }) => {
+      const ids: number[] = [];
+      for (let i = 0; i < 1001; i++) {
+        const id = await repos.users.create(
+          newUser(`crowd${i}@example.com`, `Crowd${String(i).padStart(4, '0')}`, 'Pal'),
+        );
+        await repos.friendships.add(Number(asker.id), id, 0);
+        await repos.friendships.confirm((await repos.friendships.between(Number(asker.id), id))!.id);
+        ids.push(id);
+      }
+      // Before the friends by name, but not a friend.
+      await repos.users.create(newUser('crowd-other@example.com', 'Crowd000', 'Aaa'));
+      return ids;
+    });
+    const evento = await newEvent(asker, 'Crowd party');
+    await call(asker, 'invitar.php', { id: String(friendIds[3]), evento, usuario: asker.id });
+    const friends = Array.from({ length: 10 }, (_, i) => `Crowd000${i} Pal`);
+    for (const [endpoint, invited] of [
+      ['buscar_amigos.php', [...friends.map(() => 1), 0]],
+      ['buscar_invitados.php', [0, 0, 0, 1, ...Array(7).fill(0)]],
+    ] as const) {
+      const found = await json(asker, endpoint, { texto: 'crowd000', usuario: asker.id, evento });
+      expect(found.map((p: { nombre: string }) => p.nombre)).toEqual([...friends, 'Crowd000 Aaa']);
+      expect(found.map((p: { invitado: number }) => p.invitado)).toEqual(invited);
+    }
+  });
+
   it('gives names and places as they were written, whatever their characters', async () => {
     const written = {
       nombre: 'Quirke "Q\\"',

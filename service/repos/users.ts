@@ -1,7 +1,7 @@
 import { searchKey } from '../common';
 import type { Sql } from '../db';
 import { type Deps, lookedUp, tag } from './deps';
-import type { SqlDialect } from './dialect';
+import { placeholders, type SqlDialect } from './dialect';
 import type { KeptReadings } from './kept';
 import { rarestTrigrams } from './trigrams';
 import type { ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from './types';
@@ -12,6 +12,12 @@ import type { ProfileRow, SessionRow, SessionsRepo, UserName, UsersRepo } from '
  * through the index and 0.1 along the names; "lastname", all of them, 15.6 and 0.2 ms).
  */
 const MANY_HOLD = 500;
+
+/**
+ * Past this many friends, a user's friends are not kept for the searches (see friendsFound): each search asks
+ * the database for those holding the key.
+ */
+const MANY_FRIENDS = 1000;
 
 const PERSON = 'u.id, u.nombre, u.apellido, u.imagen, u.ciudad, u.region, u.pais';
 
@@ -31,8 +37,14 @@ interface Friend {
   tail: string;
 }
 
-/** Whether each of the friends found is invited already: `invitado` of each. */
-type Invited = (found: Friend[]) => Promise<(f: Friend) => string>;
+/**
+ * Whether each of the friends found is invited already: `invitado` of each, for friends kept (`kept`), or as
+ * SQL of the user `u` and its parameters.
+ */
+interface Invited {
+  kept: (found: Friend[]) => Promise<(f: Friend) => string>;
+  sql: [string, unknown[]];
+}
 
 /** The filled-in parts of a place, as the database's `trim` tells them (spaces only), joined by ", ". */
 const place = (r: { ciudad: string | null; region: string | null; pais: string | null }) =>
@@ -53,8 +65,8 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps, kept: KeptReadings |
     ',"nombre":' || ${d.json(`u.nombre || ' ' || u.apellido`)} ||
     ',"location":' || ${d.json(`substr(${['ciudad', 'region', 'pais'].map((c) => `CASE WHEN trim(u.${c}) <> '' THEN ', ' || u.${c} ELSE '' END`).join(' || ')}, 3)`)} ||
     ',"invitado":' || ${invited} || '}'`;
-  /** The viewer's confirmed friends, by name. */
-  const friendsOf = async (viewerId: number, t: Deps): Promise<Friend[]> => {
+  /** The viewer's confirmed friends, by name; null for more than MANY_FRIENDS. */
+  const friendsOf = async (viewerId: number, t: Deps): Promise<Friend[] | null> => {
     t.read(tag.friendships(viewerId));
     const rows = await sql.all<{
       id: number;
@@ -65,10 +77,12 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps, kept: KeptReadings |
       region: string | null;
       pais: string | null;
       search_name: string;
-    }>(`SELECT ${PERSON}, u.search_name FROM users u WHERE u.id IN (${friends}) ${order}`, [
+    }>(`SELECT ${PERSON}, u.search_name FROM users u WHERE u.id IN (${friends}) ${order} LIMIT ?`, [
       viewerId,
       viewerId,
+      MANY_FRIENDS + 1,
     ]);
+    if (rows.length > MANY_FRIENDS) return null;
     for (const r of rows) t.read(tag.user(r.id));
     return rows.map((r) => ({
       id: r.id,
@@ -79,25 +93,27 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps, kept: KeptReadings |
     }));
   };
   /**
-   * The viewer's friends whose name holds the key, at most 50, as the reply's JSON objects joined by commas.
-   * The friends are few and every search of theirs looks through them: they are read once and kept (while
-   * neither the viewer's friendships nor any of those friends' rows change), and looked at here.
+   * The viewer's friends whose name holds the key, at most 50, as the reply's JSON objects joined by commas;
+   * null for a viewer with more than MANY_FRIENDS. The friends are few and every search of theirs looks
+   * through them: they are read once and kept (while neither the viewer's friendships nor any of those
+   * friends' rows change), and looked at here.
    */
   const friendsFound = async (
     viewerId: number,
     key: string,
     pictures: string,
     defaultPicture: string,
-    invited: Invited,
+    invited: Invited['kept'],
   ) => {
     const all = kept
       ? await kept.get(
           `friends ${viewerId}`,
           t,
           (read) => friendsOf(viewerId, read),
-          (list) => list.length + 1,
+          (list) => (list?.length ?? 0) + 1,
         )
       : await friendsOf(viewerId, t);
+    if (all === null) return null;
     const found: Friend[] = [];
     for (const f of all) if (f.name.includes(key) && found.push(f) >= 50) break;
     if (found.length === 0) return { text: '', count: 0 };
@@ -161,7 +177,14 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps, kept: KeptReadings |
       return { text: row?.text ?? '', count: ids.length, matched: row?.matched ?? 0 };
     };
     const [contains, containsParams] = d.nameContains(key);
-    const found = await friendsFound(viewerId, key, pictures, defaultPicture, friendInvited);
+    const found =
+      (await friendsFound(viewerId, key, pictures, defaultPicture, friendInvited.kept)) ??
+      (await walk(
+        friendInvited.sql,
+        `u.id IN (${friends}) AND ${contains}`,
+        [viewerId, viewerId, ...containsParams],
+        50,
+      ));
     if (found.count >= 50) return `[${found.text}]`;
     const reply = (others: { text: string }) =>
       `[${found.text}${found.text && others.text ? ',' : ''}${others.text}]`;
@@ -187,7 +210,8 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps, kept: KeptReadings |
   const askedAsFriend = `CASE WHEN u.id IN (SELECT addressee_id FROM friendships WHERE requester_id = ?
       UNION ALL SELECT requester_id FROM friendships WHERE addressee_id = ?) THEN 1 ELSE 0 END`;
   const nameKey = (p: { nombre: string; apellido: string }) => searchKey(`${p.nombre} ${p.apellido}`);
-  const askedAlready = async () => () => '1';
+  // A confirmed friend has been asked, by definition.
+  const askedAlready: Invited = { kept: async () => () => '1', sql: ['1', []] };
   /** A user looked up by id or address: that user's row, or (when there is none) nothing one name covers. */
   const found = <T extends { id: number }>(row: T | undefined) => {
     return lookedUp(t, row, (r) => [tag.user(r.id)]);
@@ -312,21 +336,18 @@ export function usersRepo(sql: Sql, d: SqlDialect, t: Deps, kept: KeptReadings |
     searchForEvent: (viewerId, key, eventId, pictures, defaultPicture) => {
       // Whether each one is invited already: the event's creator and guests.
       t.read(tag.event(eventId), tag.guests(eventId));
-      const friendsInvited = async () => {
+      const invited: [string, unknown[]] = [invitedToEvent, [eventId, eventId]];
+      const friendsInvited = async (found: Friend[]) => {
         const rows = await sql.all<{ id: number }>(
-          `SELECT user_id AS id FROM guests WHERE event_id = ? AND user_id IN (${friends})
+          `SELECT user_id AS id FROM guests WHERE event_id = ? AND user_id IN (${placeholders(found.length)})
            UNION ALL SELECT creator_id AS id FROM events WHERE id = ?`,
-          [eventId, viewerId, viewerId, eventId],
+          [eventId, ...found.map((f) => f.id), eventId],
         );
         const ids = new Set(rows.map((r) => r.id));
         return (f: Friend) => (ids.has(f.id) ? '1' : '0');
       };
-      return search(viewerId, key, pictures, defaultPicture, friendsInvited, [
-        invitedToEvent,
-        [eventId, eventId],
-      ]);
+      return search(viewerId, key, pictures, defaultPicture, { kept: friendsInvited, sql: invited }, invited);
     },
-    // A confirmed friend has been asked, by definition.
     searchForFriends: (viewerId, key, pictures, defaultPicture) =>
       search(viewerId, key, pictures, defaultPicture, askedAlready, [askedAsFriend, [viewerId, viewerId]]),
   };
