@@ -15,6 +15,8 @@ export interface Endpoint {
   upload?: true;
   /** changes nothing: its reply may be kept until the next write */
   reads?: true;
+  /** reads a long list (a `LongText`), off the event loop: its reading begins at once, not in a later turn */
+  long?: true;
 }
 
 /** Every endpoint under /orvella/php/: a form post, or one of the four picture uploads. */
@@ -34,10 +36,10 @@ export const ENDPOINTS: Record<string, Endpoint> = {
   subir_foto_evento: { group: 'events', handler: events.subir_foto_evento, upload: true },
   lista_eventos_amigo: { group: 'events', handler: events.lista_eventos_amigo, reads: true },
   eliminar_evento: { group: 'events', handler: events.eliminar_evento },
-  ver_fotos: { group: 'photos', handler: photos.ver_fotos, reads: true },
+  ver_fotos: { group: 'photos', handler: photos.ver_fotos, reads: true, long: true },
   subir_media: { group: 'photos', handler: photos.subir_media, upload: true },
   eliminar_foto: { group: 'photos', handler: photos.eliminar_foto },
-  ver_comentarios: { group: 'comments', handler: comments.ver_comentarios, reads: true },
+  ver_comentarios: { group: 'comments', handler: comments.ver_comentarios, reads: true, long: true },
   comentar: { group: 'comments', handler: comments.comentar },
   responder_comentario: { group: 'comments', handler: comments.responder_comentario },
   ver_invitados: { group: 'guests', handler: guests.ver_invitados, reads: true },

@@ -347,7 +347,9 @@ export const endpointsPlugin = fp(
             const { read, ctx } = begin();
             // Begun after the requests that have come meanwhile have been read, so that those asking the same
             // join it: a reading of the embedded database is made in one go, before any other request is read.
-            flight = new Promise(setImmediate)
+            // A long list's is made off the loop, and joined until it ends: it begins at once, since every
+            // request for it waits for all of it (the loop's other work in this turn took 5-20 ms under a crowd).
+            flight = (endpoint.long ? Promise.resolve() : new Promise(setImmediate))
               .then(() => endpoint.handler(ctx))
               .then(async (text): Promise<Kept> => {
                 const encoding = negotiate(request.headers['accept-encoding']);

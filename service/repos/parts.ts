@@ -54,6 +54,7 @@ export async function readList(
   const count = sql.together;
   let bounds: number[][] = [];
   let ids: string | null | undefined;
+  let refresh: (() => void) | undefined;
   if (count > 1) {
     // Split where it was split when last read, at once, while those bounds are recent; they are found again
     // beside this reading for the next ones.
@@ -66,9 +67,11 @@ export async function readList(
       bounds = last.bounds;
       if (now - last.found > BOUNDS_FOR_MS) {
         last.found = now;
-        findBounds(sql, list, count, order, false)
-          .then((found) => remember(known, name, found.bounds))
-          .catch(() => {});
+        // After the parts are given to the reader threads, so that none of them waits behind it.
+        refresh = () =>
+          findBounds(sql, list, count, order, false)
+            .then((found) => remember(known, name, found.bounds))
+            .catch(() => {});
       }
     } else {
       ({ bounds, ids } = await findBounds(sql, list, count, order, true));
@@ -110,7 +113,9 @@ export async function readList(
   }
   // Without parts at once, the ids are read beside the one part.
   const withIds = ids === undefined && list.ids ? [list.ids] : [];
-  const results = await sql.getLongTogether<Part>([...parts, ...withIds]);
+  const reading = sql.getLongTogether<Part>([...parts, ...withIds]);
+  refresh?.();
+  const results = await reading;
   return {
     text: joined(
       results.slice(0, parts.length).filter((r): r is Part => !!(r?.text || r?.br)),
