@@ -1,6 +1,6 @@
 import type { Worker } from 'node:cluster';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Answer, ReadingExchange, ReadingRelay, SHARE_WAIT_MS } from './shared-readings';
+import { type Answer, type Leading, ReadingExchange, ReadingRelay, SHARE_WAIT_MS } from './shared-readings';
 
 // The primary's side with workers that only record what they are sent, and a worker's side whose primary is
 // the test: what is shared with whom, and that every ask ends in a reply or in "read it yourself".
@@ -39,6 +39,10 @@ const done = (reading: number, bodies: Record<string, Buffer>) => ({
 });
 
 describe('the primary sharing long readings', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('lets an ask join only a reading of the same list, in another worker, begun after what the asker had heard', () => {
     // Reading 1 of 'photos 1', begun by a worker that had heard notice 5; then who asks, having heard what,
     // for which list; whether it joins reading 1.
@@ -87,8 +91,9 @@ describe('the primary sharing long readings', () => {
     });
     exchange.onMessage(b.worker, done(2, { br: body }));
     expect(c.sent.filter((m) => m.kind === 'orvella-read-reply').map((m) => m.id)).toEqual([3, 4]);
-    // Both done: a new ask leads a new reading.
+    // Both done, a while ago: a new ask leads a new reading.
     expect(exchange.size).toBe(0);
+    t = 1000;
     exchange.onMessage(c.worker, ask(6, 0));
     expect(c.sent.at(-1)).toEqual({ kind: 'orvella-read-lead', id: 6, reading: 3 });
   });
@@ -154,6 +159,89 @@ describe('the primary sharing long readings', () => {
     ]);
   });
 
+  it('numbers a reading a worker began without asking, lets others join it, and tells every other worker while it is under way', () => {
+    const a = fakeWorker();
+    const b = fakeWorker();
+    const c = fakeWorker();
+    const exchange = new ReadingExchange(
+      () => 0,
+      () => [a.worker, b.worker, undefined, c.worker],
+    );
+    exchange.onMessage(a.worker, { ...ask(1, 5), kind: 'orvella-read-begin' });
+    expect(a.sent).toEqual([{ kind: 'orvella-read-lead', id: 1, reading: 1 }]);
+    const open = { kind: 'orvella-read-open', reading: 1, key: 'photos 1', begun: 5 };
+    expect(c.sent).toEqual([open]);
+    exchange.onMessage(b.worker, ask(2, 5));
+    // Begun beside reading 1 (its worker had not heard of it yet): read too, and told of.
+    exchange.onMessage(c.worker, { ...ask(3, 5), kind: 'orvella-read-begin' });
+    expect(b.sent).toEqual([open, { kind: 'orvella-read-open', reading: 2, key: 'photos 1', begun: 5 }]);
+    exchange.onMessage(a.worker, done(1, { br: Buffer.from('b') }));
+    exchange.onMessage(c.worker, { kind: 'orvella-read-failed', reading: 2 });
+    const closed = (reading: number) => ({ kind: 'orvella-read-closed', reading, key: 'photos 1' });
+    expect(b.sent.slice(2).map((m) => m.kind)).toEqual([
+      'orvella-read-reply',
+      'orvella-read-closed',
+      'orvella-read-closed',
+    ]);
+    expect(c.sent.slice(1)).toEqual([{ kind: 'orvella-read-lead', id: 3, reading: 2 }, closed(1)]);
+    expect(a.sent.slice(1)).toEqual([
+      { kind: 'orvella-read-open', reading: 2, key: 'photos 1', begun: 5 },
+      closed(2),
+    ]);
+    // A worker that dies: the others hear that its reading is over.
+    exchange.onMessage(c.worker, { ...ask(4, 6), kind: 'orvella-read-begin' });
+    exchange.onExit(c.worker);
+    expect(a.sent.slice(-1)).toEqual([closed(3)]);
+    expect(exchange.size).toBe(0);
+  });
+
+  it('holds an ask for a list another worker has just read, until that worker begins it again, or for a moment', () => {
+    vi.useFakeTimers();
+    let t = 0;
+    const [a, b, c] = [fakeWorker(), fakeWorker(), fakeWorker()];
+    const exchange = new ReadingExchange(
+      () => t,
+      () => [a.worker, b.worker, c.worker],
+    );
+    const answers = (w: { sent: Sent[] }) =>
+      w.sent.filter((m) => !['orvella-read-open', 'orvella-read-closed'].includes(m.kind));
+    const begin = (id: number) => ({ ...ask(id, 0), kind: 'orvella-read-begin' });
+    const body = { br: Buffer.from('b') };
+    exchange.onMessage(a.worker, ask(1, 0));
+    exchange.onMessage(a.worker, done(1, body));
+    t = 1;
+    exchange.onMessage(b.worker, ask(2, 0));
+    exchange.onMessage(c.worker, ask(3, 0));
+    expect([...answers(b), ...answers(c)]).toEqual([]);
+    exchange.onMessage(a.worker, begin(4));
+    exchange.onMessage(a.worker, done(2, body));
+    expect([...answers(b), ...answers(c)].map((m) => [m.kind, m.id])).toEqual([
+      ['orvella-read-reply', 2],
+      ['orvella-read-reply', 3],
+    ]);
+
+    // No begin in time: the first held ask leads, the other joins it.
+    b.sent.length = 0;
+    c.sent.length = 0;
+    exchange.onMessage(b.worker, ask(5, 0));
+    exchange.onMessage(c.worker, ask(6, 0));
+    vi.advanceTimersByTime(50);
+    expect(answers(b)).toEqual([{ kind: 'orvella-read-lead', id: 5, reading: 3 }]);
+    exchange.onMessage(b.worker, done(3, body));
+    expect(answers(c).map((m) => [m.kind, m.id])).toEqual([['orvella-read-reply', 6]]);
+
+    // Not held: the asker made the last reading itself, or the last one ended long ago, or failed.
+    exchange.onMessage(b.worker, ask(7, 0));
+    expect(answers(b).at(-1)).toEqual({ kind: 'orvella-read-lead', id: 7, reading: 4 });
+    exchange.onMessage(b.worker, done(4, body));
+    t = 1000;
+    exchange.onMessage(c.worker, ask(8, 0));
+    expect(answers(c).at(-1)).toEqual({ kind: 'orvella-read-lead', id: 8, reading: 5 });
+    exchange.onMessage(c.worker, { kind: 'orvella-read-failed', reading: 5 });
+    exchange.onMessage(a.worker, ask(9, 0));
+    expect(answers(a).at(-1)).toEqual({ kind: 'orvella-read-lead', id: 9, reading: 6 });
+  });
+
   it('leaves other messages to the primary', () => {
     const exchange = new ReadingExchange();
     expect(exchange.onMessage(fakeWorker().worker, { kind: 'orvella-notice' })).toBe(false);
@@ -191,6 +279,64 @@ describe("a worker's side of the sharing", () => {
     expect(await answer).toBeNull();
     relay.onMessage({ kind: 'orvella-read-lead', id: 1, reading: 8 });
     expect(toPrimary.at(-1)).toEqual({ kind: 'orvella-read-failed', reading: 8 });
+  });
+
+  it('begins a reading at once unless it knows of another it may join, or the last one it heard of was not its own', async () => {
+    const open = (reading: number, begun: number, key = 'photos 1') => ({
+      kind: 'orvella-read-open',
+      reading,
+      key,
+      begun,
+    });
+    const closed = (reading: number, key = 'photos 1') => ({ kind: 'orvella-read-closed', reading, key });
+    // What the worker heard from the primary, then whether a request that had heard notice 5 begins or asks.
+    const cases: [string, object[], 'begin' | 'ask'][] = [
+      ['nothing', [], 'begin'],
+      ['another worker reading it', [open(1, 5)], 'ask'],
+      ['another reading it, begun too early for it', [open(1, 4)], 'ask'],
+      ['another worker having read it last', [open(1, 5), closed(1)], 'ask'],
+      ['another reading another list', [open(1, 5, 'photos 2')], 'begin'],
+      ['its own reading last, numbered', [{ kind: 'orvella-read-lead', id: 1, reading: 1 }], 'begin'],
+    ];
+    for (const [what, heard, does] of cases) {
+      const { relay, toPrimary } = relayWith();
+      // Its first reading, begun at once, and numbered by the primary.
+      if (what.startsWith('its own')) await relay.share('photos 1', 0, 'br');
+      for (const m of heard) relay.onMessage(m);
+      toPrimary.length = 0;
+      const answer = relay.share('photos 1', 5, 'br');
+      expect(
+        toPrimary.map((m) => m.kind),
+        what,
+      ).toEqual([`orvella-read-${does}`]);
+      if (does === 'begin') expect(await answer, what).toHaveProperty('lead');
+    }
+  });
+
+  it('reports a reading it began once the primary has numbered it, and gives back a number that comes too late', async () => {
+    vi.useFakeTimers();
+    const { relay, toPrimary } = relayWith();
+    const a = (await relay.share('photos 1', 2, 'br')) as { lead: Leading };
+    expect(toPrimary).toEqual([
+      { kind: 'orvella-read-begin', id: 1, key: 'photos 1', heard: 2, encoding: 'br' },
+    ]);
+    const reply = { type: 't', size: 1, bodies: {}, tags: [], keepable: false };
+    a.lead.done(reply);
+    a.lead.failed();
+    expect(toPrimary).toHaveLength(1);
+    relay.onMessage({ kind: 'orvella-read-lead', id: 1, reading: 7 });
+    expect(toPrimary.slice(1)).toEqual([{ kind: 'orvella-read-done', reading: 7, ...reply }]);
+
+    // Numbered in time, then asked for in another encoding as well.
+    const b = (await relay.share('photos 1', 2, 'br')) as { lead: Leading };
+    relay.onMessage({ kind: 'orvella-read-lead', id: 2, reading: 8 });
+    relay.onMessage({ kind: 'orvella-read-wants', reading: 8, encoding: 'gzip' });
+    expect([...b.lead.wants]).toEqual(['br', 'gzip']);
+
+    await relay.share('photos 1', 2, 'br');
+    vi.advanceTimersByTime(SHARE_WAIT_MS);
+    relay.onMessage({ kind: 'orvella-read-lead', id: 3, reading: 9 });
+    expect(toPrimary.at(-1)).toEqual({ kind: 'orvella-read-failed', reading: 9 });
   });
 
   it('makes a reading for others: hears which encodings they want and reports it once', async () => {

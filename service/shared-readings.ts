@@ -5,6 +5,14 @@
 // those who asked meanwhile. Anything that goes wrong on the way (a failed reading, a process that dies, a
 // message that never comes) leaves the asker to read the list itself.
 //
+// The primary tells every process which readings are under way. A process that knows of none for a list, and
+// made the last reading of it that it heard of, begins its reading at once and tells the primary (`begin`),
+// rather than asking first: the round trip was part of every request's wait. Under a crowd the replies of one
+// reading go out together and the next requests come together, so the primary holds an ask for a moment for
+// the process that made the last reading to begin the next, rather than have two readings made side by side.
+// Two processes that begin the same list at once each read it; what a process knows of the others' readings
+// only decides whether it asks, never what a request may be given.
+//
 // "Begun late enough": every SQLite write's notice goes through the primary (see workers.ts), which numbers
 // them in the one order it hands them on. A process knows the number of the last notice it has heard; a reading
 // begun by a process that had heard notice n holds every write numbered up to n. A request may share it if its
@@ -36,7 +44,28 @@ interface Ask {
   heard: number;
   encoding: Body;
 }
-/** The primary's answer: nobody reads it; the asker reads it as `reading`. */
+/** A process reading `key` already, as its ask `id` would have, without waiting for an answer. */
+interface Begin {
+  kind: 'orvella-read-begin';
+  id: number;
+  key: string;
+  heard: number;
+  encoding: Body;
+}
+/** To every other process: a reading of `key` under way, begun by a process that had heard notice `begun`. */
+interface Open {
+  kind: 'orvella-read-open';
+  reading: number;
+  key: string;
+  begun: number;
+}
+/** To every other process: a reading is over. */
+interface Closed {
+  kind: 'orvella-read-closed';
+  reading: number;
+  key: string;
+}
+/** The primary's answer: nobody reads it; the asker reads it as `reading` (to a `begin`: it is `reading`). */
 interface Lead {
   kind: 'orvella-read-lead';
   id: number;
@@ -86,6 +115,16 @@ export const SHARE_WAIT_MS = 3000;
 
 const ignore = () => {};
 
+/**
+ * An ask for a list whose last reading another process made, ended less than FOLLOW_MS ago, waits up to
+ * HOLD_MS for that process to begin the next (see `begin`) and joins it, rather than leading one beside it:
+ * under a crowd both come at the same moment, the replies of one reading having gone out together.
+ */
+const FOLLOW_MS = 50;
+const HOLD_MS = 2;
+/** The most lists whose last reading the primary keeps track of. */
+const LAST_LISTS = 10_000;
+
 interface Flight {
   reading: number;
   key: string;
@@ -101,13 +140,22 @@ interface Flight {
 export class ReadingExchange {
   private readonly flights = new Map<number, Flight>();
   private readonly byKey = new Map<string, Flight[]>();
+  /** By list: the process that made its last reading, and when that ended. */
+  private readonly last = new Map<string, { worker: Worker; ended: number }>();
+  /** Asks waiting for the process that read a list last to begin it again (see HOLD_MS). */
+  private readonly held = new Map<string, { worker: Worker; m: Ask }[]>();
   private count = 0;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  /** `everyone`: the processes to tell of the readings under way. */
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    private readonly everyone: () => Iterable<Worker | undefined> = () => [],
+  ) {}
 
   /** Handles `m` if it is one of the exchange's messages; returns whether it was. */
   onMessage(worker: Worker, m: unknown): boolean {
     if (isKind<Ask>(m, 'orvella-read-ask')) this.ask(worker, m);
+    else if (isKind<Begin>(m, 'orvella-read-begin')) this.open(worker, m, this.now());
     else if (isKind<Done>(m, 'orvella-read-done')) this.done(m);
     else if (isKind<Failed>(m, 'orvella-read-failed')) this.end(m.reading, null);
     else return false;
@@ -117,6 +165,11 @@ export class ReadingExchange {
   /** A process has gone: those waiting for its readings read for themselves. */
   onExit(worker: Worker): void {
     for (const f of [...this.flights.values()]) if (f.worker === worker) this.end(f.reading, null);
+    for (const [key, asks] of this.held)
+      this.held.set(
+        key,
+        asks.filter((a) => a.worker !== worker),
+      );
   }
 
   /** The readings under way (for tests). */
@@ -124,7 +177,7 @@ export class ReadingExchange {
     return this.flights.size;
   }
 
-  private ask(worker: Worker, m: Ask): void {
+  private ask(worker: Worker, m: Ask, mayHold = true): void {
     const at = this.now();
     const list = this.byKey.get(m.key) ?? [];
     // Readings that should have ended long ago are not waited for any more.
@@ -139,6 +192,39 @@ export class ReadingExchange {
       }
       return;
     }
+    const held = this.held.get(m.key);
+    if (held) {
+      held.push({ worker, m });
+      return;
+    }
+    const last = this.last.get(m.key);
+    if (
+      mayHold &&
+      last &&
+      last.worker !== worker &&
+      last.worker.isConnected() &&
+      at - last.ended < FOLLOW_MS
+    ) {
+      this.held.set(m.key, [{ worker, m }]);
+      setTimeout(() => this.release(m.key), HOLD_MS).unref?.();
+      return;
+    }
+    this.open(worker, m, at);
+  }
+
+  /**
+   * The asks held for `key`, asked again: each joins the reading just begun, or, when none came in time, the
+   * first leads one and the others join it.
+   */
+  private release(key: string): void {
+    const held = this.held.get(key);
+    if (!held) return;
+    this.held.delete(key);
+    for (const { worker, m } of held) this.ask(worker, m, false);
+  }
+
+  /** A reading of `m.key` by `worker`, which the others are told of. */
+  private open(worker: Worker, m: Ask | Begin, at: number): void {
     const reading = ++this.count;
     const flight: Flight = {
       reading,
@@ -152,6 +238,13 @@ export class ReadingExchange {
     this.flights.set(reading, flight);
     this.byKey.set(m.key, [...(this.byKey.get(m.key) ?? []), flight]);
     send(worker, { kind: 'orvella-read-lead', id: m.id, reading } satisfies Lead);
+    this.tell(worker, { kind: 'orvella-read-open', reading, key: m.key, begun: m.heard } satisfies Open);
+    this.release(m.key);
+  }
+
+  /** Tells every process but `worker` of `m`. */
+  private tell(worker: Worker, m: Open | Closed): void {
+    for (const other of this.everyone()) if (other && other !== worker) send(other, m);
   }
 
   private done(m: Done): void {
@@ -165,6 +258,10 @@ export class ReadingExchange {
     const left = (this.byKey.get(f.key) ?? []).filter((o) => o !== f);
     if (left.length > 0) this.byKey.set(f.key, left);
     else this.byKey.delete(f.key);
+    // Only a process that made its reading is waited for to make the next.
+    if (this.last.size >= LAST_LISTS) this.last.clear();
+    if (done) this.last.set(f.key, { worker: f.worker, ended: this.now() });
+    else this.last.delete(f.key);
     for (const w of f.waiters) {
       const body = done?.bodies[w.encoding];
       if (done && body) {
@@ -176,6 +273,7 @@ export class ReadingExchange {
         } satisfies Reply);
       } else send(w.worker, { kind: 'orvella-read-fallback', id: w.id } satisfies Fallback);
     }
+    this.tell(f.worker, { kind: 'orvella-read-closed', reading, key: f.key } satisfies Closed);
   }
 }
 
@@ -196,13 +294,22 @@ export interface Leading {
 /** What the primary answered: lead the reading, the reply of another's, or nothing (read it yourself). */
 export type Answer = { lead: Leading } | { reply: SharedReply } | null;
 
+/** The most lists whose readings a worker keeps track of; past it, it forgets them all and asks again. */
+const KNOWN_LISTS = 10_000;
+
 /** A worker's side: asks the primary, makes readings for others, and knows how far it has heard. */
 export class ReadingRelay {
   /** The number of the last write notice heard (see the head of this file). */
   heard = 0;
   private asked = 0;
-  private readonly asks = new Map<number, { answer: (a: Answer) => void; encoding: Body }>();
+  private readonly asks = new Map<number, { answer: (a: Answer) => void; key: string; encoding: Body }>();
+  /** Readings begun without asking, until the primary numbers them. */
+  private readonly begun = new Map<number, (reading: number) => void>();
   private readonly leading = new Map<number, Set<Body>>();
+  /** The other processes' readings under way, by list: each one's number and the notice it was begun after. */
+  private readonly others = new Map<string, Map<number, number>>();
+  /** By list: whether the last reading of it this process heard of was its own. */
+  private readonly lastOwn = new Map<string, boolean>();
 
   constructor(
     private readonly send: (m: object) => void = (m) => process.send?.(m, undefined, undefined, ignore),
@@ -217,7 +324,20 @@ export class ReadingRelay {
     else if (isKind<Wants>(m, 'orvella-read-wants')) this.leading.get(m.reading)?.add(m.encoding);
     else if (isKind<Reply>(m, 'orvella-read-reply')) this.asks.get(m.id)?.answer({ reply: m.reply });
     else if (isKind<Fallback>(m, 'orvella-read-fallback')) this.asks.get(m.id)?.answer(null);
+    else if (isKind<Open>(m, 'orvella-read-open')) this.opened(m);
+    else if (isKind<Closed>(m, 'orvella-read-closed')) this.closed(m);
   };
+
+  /**
+   * A reading of `key` begun after notice `heard`, its reply in `encoding`: begun here at once when this
+   * process knows of no other's it could join and made the last one it heard of; asked for otherwise.
+   */
+  share(key: string, heard: number, encoding: Body): Promise<Answer> {
+    const under = this.others.get(key);
+    const joinable = !!under && [...under.values()].some((begun) => begun >= heard);
+    if (joinable || this.lastOwn.get(key) === false) return this.ask(key, heard, encoding);
+    return Promise.resolve(this.begin(key, heard, encoding));
+  }
 
   /**
    * Asks for a reading of `key` begun after notice `heard`, its reply in `encoding`. Answers null (read it
@@ -232,34 +352,98 @@ export class ReadingRelay {
         this.asks.delete(id);
         resolve(a);
       };
-      this.asks.set(id, { answer, encoding });
+      this.asks.set(id, { answer, key, encoding });
       this.send({ kind: 'orvella-read-ask', id, key, heard, encoding } satisfies Ask);
     });
   }
 
+  /**
+   * Reads `key` here, telling the primary, which numbers the reading; its reply goes to those who join it once
+   * it has its number. A number that does not come within SHARE_WAIT_MS is given back at once if it comes.
+   */
+  private begin(key: string, heard: number, encoding: Body): Answer {
+    const id = ++this.asked;
+    const { lead, numbered } = this.leadingOf(encoding);
+    const timer = setTimeout(() => this.begun.delete(id), SHARE_WAIT_MS);
+    this.begun.set(id, (reading) => {
+      clearTimeout(timer);
+      numbered(reading);
+    });
+    this.own(key);
+    this.send({ kind: 'orvella-read-begin', id, key, heard, encoding } satisfies Begin);
+    return { lead };
+  }
+
   private lead(m: Lead): void {
+    const begun = this.begun.get(m.id);
+    if (begun) {
+      this.begun.delete(m.id);
+      begun(m.reading);
+      return;
+    }
     const ask = this.asks.get(m.id);
     // Asked too long ago: the asker reads for itself already, and nobody makes this reading.
     if (!ask) {
       this.send({ kind: 'orvella-read-failed', reading: m.reading } satisfies Failed);
       return;
     }
-    const wants = new Set<Body>([ask.encoding]);
-    this.leading.set(m.reading, wants);
+    const { lead, numbered } = this.leadingOf(ask.encoding);
+    numbered(m.reading);
+    this.own(ask.key);
+    ask.answer({ lead });
+  }
+
+  /**
+   * A reading made here for others, first asked for in `encoding`: its end is reported once, when the primary
+   * has given it its number (`numbered`).
+   */
+  private leadingOf(encoding: Body): { lead: Leading; numbered: (reading: number) => void } {
+    const wants = new Set<Body>([encoding]);
+    let reading: number | null = null;
     let ended = false;
-    const end = (message: Done | Failed) => {
+    let report: ((reading: number) => Done | Failed) | null = null;
+    const end = (message: (reading: number) => Done | Failed) => {
       if (ended) return;
       ended = true;
-      this.leading.delete(m.reading);
-      this.send(message);
+      if (reading === null) report = message;
+      else {
+        this.leading.delete(reading);
+        this.send(message(reading));
+      }
     };
-    ask.answer({
+    return {
       lead: {
         wants,
-        done: (reply) => end({ kind: 'orvella-read-done', reading: m.reading, ...reply }),
-        failed: () => end({ kind: 'orvella-read-failed', reading: m.reading }),
+        done: (reply) => end((reading) => ({ kind: 'orvella-read-done', reading, ...reply })),
+        failed: () => end((reading) => ({ kind: 'orvella-read-failed', reading })),
       },
-    });
+      numbered: (n) => {
+        reading = n;
+        if (report) this.send(report(n));
+        else this.leading.set(n, wants);
+      },
+    };
+  }
+
+  /** Notes that this process makes the latest reading of `key`. */
+  private own(key: string): void {
+    if (this.lastOwn.size >= KNOWN_LISTS) this.lastOwn.clear();
+    this.lastOwn.set(key, true);
+  }
+
+  private opened(m: Open): void {
+    if (this.others.size >= KNOWN_LISTS) this.others.clear();
+    if (this.lastOwn.size >= KNOWN_LISTS) this.lastOwn.clear();
+    const under = this.others.get(m.key) ?? new Map<number, number>();
+    under.set(m.reading, m.begun);
+    this.others.set(m.key, under);
+    this.lastOwn.set(m.key, false);
+  }
+
+  private closed(m: Closed): void {
+    const under = this.others.get(m.key);
+    under?.delete(m.reading);
+    if (under?.size === 0) this.others.delete(m.key);
   }
 }
 

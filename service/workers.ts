@@ -97,7 +97,7 @@ export async function startPrimary(
   const workerOptions: ServiceOptions = { ...sent, workers: 1 };
 
   const workers: Worker[] = [];
-  const exchange = new ReadingExchange();
+  const exchange = new ReadingExchange(undefined, () => workers);
   /** The notices handed on so far: each is numbered, in the order every worker hears them. */
   let seq = 0;
   const places = new Map<Worker, { index: number; started: number }>();

@@ -227,7 +227,7 @@ export const endpointsPlugin = fp(
       encoding: Encoding | null,
     ): Promise<Long> => {
       if (!relay || heard === null || short.has(long.key)) return readLong(long, encoding);
-      const answer = await relay.ask(long.key, heard, encoding ?? 'identity');
+      const answer = await relay.share(long.key, heard, encoding ?? 'identity');
       if (!answer) return readLong(long, encoding);
       if ('reply' in answer) return handedOver(answer.reply);
       const { lead } = answer;
