@@ -47,16 +47,25 @@ const ignore = () => {};
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /**
- * V8's young generation for a service process: twice its default (16 MB a semi-space). With the default, a
- * crowd's requests made the scavenges so frequent that the objects of requests still in flight were promoted,
- * and major collections of 30-50 ms followed; six processes under 50 clients searching used 1.3-1.7 ms of CPU a
- * request, and 1.0-1.1 with this. `npm start` gives it to a lone process too.
+ * V8's heap for a service process, each option added unless the process's own options set it already:
+ * - a young generation twice its default (16 MB a semi-space). With the default, a crowd's requests made the
+ *   scavenges so frequent that the objects of requests still in flight were promoted, and major collections
+ *   of 30-50 ms followed; six processes under 50 clients searching used 1.3-1.7 ms of CPU a request, and
+ *   1.0-1.1 with this;
+ * - an old generation let grow to twice what the last major collection left before the next one begins.
+ *   V8 chose about 1.1 times for this service's small heap (some 24 MB live), so that each crowd's first
+ *   promotions began a major collection in every process at once, and under a crowd one came every few
+ *   scavenges: their pauses, 15-50 ms each with the machine's cores busy, were the longest stalls of the loop.
+ *   With this, a third as many under the same crowds, none over 30 ms.
+ * `npm start` gives both to a lone process too.
  */
-const YOUNG_GENERATION = '--max-semi-space-size=32';
+const HEAP_OPTIONS = ['--max-semi-space-size=32', '--heap-growing-percent=100'];
 
-/** Node's options for a worker: `argv`, with YOUNG_GENERATION unless they size the young generation already. */
-const withYoungGeneration = (argv: readonly string[]) =>
-  argv.some((a) => a.startsWith('--max-semi-space-size')) ? [...argv] : [...argv, YOUNG_GENERATION];
+/** Node's options for a worker: `argv`, with each of HEAP_OPTIONS that it does not set itself. */
+const withHeapOptions = (argv: readonly string[]) => [
+  ...argv,
+  ...HEAP_OPTIONS.filter((o) => !argv.some((a) => a.startsWith(o.slice(0, o.indexOf('='))))),
+];
 
 /** How a worker running this service's own TypeScript is started: with tsx's loader, as `npm start` runs. */
 function ownSettings(): ClusterSettings {
@@ -89,7 +98,7 @@ export async function startPrimary(
   const run = settings ?? ownSettings();
   cluster.setupPrimary({
     ...run,
-    execArgv: withYoungGeneration(run.execArgv ?? process.execArgv),
+    execArgv: withHeapOptions(run.execArgv ?? process.execArgv),
     // Readings' replies go between the workers as bytes, not as JSON arrays of numbers.
     serialization: 'advanced',
   });
